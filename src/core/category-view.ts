@@ -1,0 +1,108 @@
+import { addDays, dayKey, parseTaskDate, type CalendarDate } from './calendar-date'
+import type { Task } from './records'
+
+/** What one rebuild of the task view reads. */
+export interface CategoryViewInput {
+  /** The full list, unwrapped from Vue's proxies, in the order tasks were added or loaded. */
+  tasks: readonly Task[]
+  activeCategory: string
+  /** "Yes" archives overdue tasks. */
+  autoExpire: string
+  activeIndex: number
+  /** The `id` the selection follows, if any. */
+  oldItem: number | null | undefined
+  /** The device's local calendar date. */
+  today: CalendarDate
+}
+
+/** What one rebuild decides; the store applies it. */
+export interface CategoryView {
+  /** Positions in the full list that the archiving pass turns "completed", in list order. */
+  archive: number[]
+  /** The very task objects of the full list, in display order. */
+  view: Task[]
+  activeTitle: string
+  activeDate: string
+  activeContent: string
+  activeIndex: number
+}
+
+// A date that is not a real "DD.MM.YYYY" is never overdue, today or tomorrow, and sorts after every dated
+// task (the same-date rule still holds among such tasks), so a half-typed date never archives a task.
+const UNDATED = Number.MAX_SAFE_INTEGER
+
+// Parsing dominates a rebuild of a long list, and tasks share few distinct dates: remember them.
+const keyCache = new Map<string, number>()
+const KEY_CACHE_LIMIT = 5000
+
+function dateKeyOf(text: unknown): number {
+  if (typeof text !== 'string') return UNDATED
+  let key = keyCache.get(text)
+  if (key === undefined) {
+    const date = parseTaskDate(text)
+    key = date ? dayKey(date) : UNDATED
+    if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear()
+    keyCache.set(text, key)
+  }
+  return key
+}
+
+/** Builds the view of one category from the full list; changes nothing. */
+export function taskItemsDataFiltered(input: CategoryViewInput): CategoryView {
+  const { tasks, activeCategory, oldItem } = input
+  const todayKey = dayKey(input.today)
+  const tomorrowKey = dayKey(addDays(input.today, 1))
+  const autoExpire = input.autoExpire === 'Yes'
+
+  const keys = new Float64Array(tasks.length)
+  const archive: number[] = []
+  const selected: number[] = []
+  for (let position = 0; position < tasks.length; position++) {
+    const task = tasks[position]
+    const key = dateKeyOf(task.date)
+    keys[position] = key
+    const overdue = autoExpire && key < todayKey && task.status !== 'deleted'
+    // An overdue task is no candidate; only one not yet archived needs archiving.
+    if (overdue && task.status !== 'completed') archive.push(position)
+    const status = overdue ? 'completed' : task.status
+    if (selects(activeCategory, task, status, key, !overdue, todayKey, tomorrowKey)) selected.push(position)
+  }
+
+  // Earliest date first; on the same date the task later in the full list first.
+  selected.sort((a, b) => keys[a] - keys[b] || b - a)
+  const view = selected.map((position) => tasks[position])
+
+  const first = view[0]
+  let activeIndex = input.activeIndex
+  if (oldItem != null) {
+    const followed = view.findIndex((task) => task.id === oldItem)
+    if (followed >= 0) activeIndex = followed
+  }
+  return {
+    archive,
+    view,
+    activeTitle: first ? first.title : '',
+    activeDate: first ? first.date : '',
+    activeContent: first ? first.content : '',
+    activeIndex,
+  }
+}
+
+// `status` is the task's status after this rebuild's archiving pass.
+function selects(
+  category: string, task: Task, status: string, key: number, candidate: boolean, todayKey: number, tomorrowKey: number,
+): boolean {
+  switch (category) {
+    case 'completed':
+    case 'deleted':
+      return status === category
+    case 'urgent':
+      return candidate && task.urgent === true
+    case 'due_today':
+      return candidate && status === 'active' && key === todayKey
+    case 'due_tomorrow':
+      return candidate && status === 'active' && key === tomorrowKey
+    default:
+      return candidate && status === 'active'
+  }
+}

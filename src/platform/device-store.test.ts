@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { createDeviceStore, indexedDbBackend, type KeyValueBackend } from './device-store'
+
+let database = 0
+
+/** A backend over fake-indexeddb that records the order in which writes started and completed. */
+function recordingBackend(fail?: (key: string) => boolean) {
+  const inner = indexedDbBackend(`device-store-${++database}`)
+  const started: string[] = []
+  const completed: string[] = []
+  const backend: KeyValueBackend = {
+    get: (key) => inner.get(key),
+    set: async (key, value) => {
+      started.push(`set ${key}`)
+      if (fail?.(key)) throw new Error(`disk full writing ${key}`)
+      await inner.set(key, value)
+      completed.push(`set ${key}`)
+    },
+    remove: async (key) => {
+      started.push(`remove ${key}`)
+      await inner.remove(key)
+      completed.push(`remove ${key}`)
+    },
+  }
+  return { backend, started, completed }
+}
+
+/** A schedule that starts deferred writes only when the test says the frame has been painted. */
+function manualSchedule() {
+  const queue: (() => void)[] = []
+  return { schedule: (run: () => void) => queue.push(run), paint: () => queue.splice(0).forEach((run) => run()) }
+}
+
+describe('device store', () => {
+  it('holds writes until after the paint, then completes them in start order', async () => {
+    const { backend, started, completed } = recordingBackend()
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend, schedule: frame.schedule })
+    const writes = [store.set('a', 1), store.set('b', [2]), store.remove('c')]
+    await Promise.resolve()
+    expect(started).toEqual([])
+    frame.paint()
+    await Promise.all(writes)
+    expect(completed).toEqual(['set a', 'set b', 'remove c'])
+  })
+
+  it('lets a newer write of a key replace one not yet started, in the newer place in line', async () => {
+    const { backend, started } = recordingBackend()
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend, schedule: frame.schedule })
+    const first = store.set('list', ['one'])
+    const other = store.set('other', true)
+    const second = store.set('list', ['one', 'two'])
+    frame.paint()
+    await Promise.all([first, other, second])
+    expect(started).toEqual(['set other', 'set list'])
+    expect(await store.get('list')).toEqual(['one', 'two'])
+  })
+
+  it('keeps the list as it was when the write was asked for, not a later unsaved change', async () => {
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend: recordingBackend().backend, schedule: frame.schedule })
+    const list = reactive([{ id: 1, title: 'saved' }])
+    const write = store.set('notes', list)
+    list.unshift({ id: 2, title: '' })
+    frame.paint()
+    await write
+    expect(await store.get('notes')).toEqual([{ id: 1, title: 'saved' }])
+  })
+
+  it('stores reactive values as plain structured data', async () => {
+    const store = createDeviceStore({ backend: recordingBackend().backend, schedule: queueMicrotask })
+    const record = reactive({ nested: { list: [reactive({ a: 1 })] }, flag: true })
+    await store.set('record', record)
+    expect(await store.get('record')).toEqual({ nested: { list: [{ a: 1 }] }, flag: true })
+  })
+
+  it('makes a read wait for the pending write of its key', async () => {
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend: recordingBackend().backend, schedule: frame.schedule })
+    void store.set('tasks', [{ id: 7 }])
+    // No paint yet: the read itself starts the pending write and sees it.
+    expect(await store.get('tasks')).toEqual([{ id: 7 }])
+  })
+
+  it('reports a failed write to every caller it replaced, and keeps the value stored before', async () => {
+    let full = false
+    const { backend } = recordingBackend(() => full)
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend, schedule: frame.schedule })
+    await backend.set('tasks', ['stored before'])
+    full = true
+    const replaced = store.set('tasks', ['old'])
+    const newer = store.set('tasks', ['new'])
+    frame.paint()
+    await expect(replaced).rejects.toThrow('disk full writing tasks')
+    await expect(newer).rejects.toThrow('disk full writing tasks')
+    expect(await store.get('tasks')).toEqual(['stored before'])
+  })
+
+  it('starts pending writes at once when the page is hidden', async () => {
+    const { backend, started } = recordingBackend()
+    const listeners = new Map<string, () => void>()
+    const page = { visibilityState: 'visible' as DocumentVisibilityState }
+    const store = createDeviceStore({
+      backend,
+      schedule: () => undefined, // the paint never comes
+      target: { addEventListener: (type: string, listener: () => void) => listeners.set(type, listener), document: page } as never,
+    })
+    const write = store.set('settingsData', { dateFormat: 'dd/mm/yyyy' })
+    page.visibilityState = 'hidden'
+    listeners.get('visibilitychange')?.()
+    await write
+    expect(started).toEqual(['set settingsData'])
+  })
+
+  it('flush waits for every started write', async () => {
+    const { backend, completed } = recordingBackend()
+    const store = createDeviceStore({ backend, schedule: () => undefined })
+    void store.set('a', 1)
+    void store.set('b', 2)
+    await store.flush()
+    expect(completed).toEqual(['set a', 'set b'])
+  })
+})

@@ -1,0 +1,7 @@
+import type { InjectionKey } from 'vue'
+import type { DeploymentSettings } from './deployment'
+import type { PlatformInfo } from './platform'
+
+/** Provided once at boot; screens inject them instead of reaching for globals. */
+export const PLATFORM: InjectionKey<PlatformInfo> = Symbol('platform')
+export const DEPLOYMENT: InjectionKey<DeploymentSettings> = Symbol('deployment')

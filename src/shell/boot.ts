@@ -1,0 +1,92 @@
+import { createPinia } from 'pinia'
+import { Loading, LoadingBar, Notify, Quasar } from 'quasar'
+import iconSet from 'quasar/icon-set/material-icons'
+import lang from 'quasar/lang/en-US'
+import { createApp, type App as VueApp } from 'vue'
+import App from '@/App.vue'
+import { useAuthStore } from '@/cloud/auth-store'
+import { noIdentity, type IdentityService } from '@/cloud/identity'
+import { noRecords, type CloudRecordService } from '@/cloud/records'
+import { createSyncWriter } from '@/cloud/sync-writer'
+import { provideStoreContext, type StoreContext } from '@/core/context'
+import { useNotesStore } from '@/core/notes-store'
+import { useSettingsStore } from '@/core/settings-store'
+import { useTasksStore } from '@/core/tasks-store'
+import { systemClock } from '@/platform/clock'
+import { loadDeployment } from '@/platform/deployment'
+import { createDeviceStore } from '@/platform/device-store'
+import { focusElement } from '@/platform/dom'
+import { DEPLOYMENT, PLATFORM } from '@/platform/keys'
+import { detectPlatform } from '@/platform/platform'
+import { LOADING_BAR, quasarOverlay, quasarToasts } from '@/platform/toasts'
+import { signInGuard } from './guard'
+import { createAppRouter } from './router'
+import { runStartSteps } from './start-steps'
+
+import 'quasar/dist/quasar.css'
+import '@quasar/extras/material-icons/material-icons.css'
+
+/** Starts the app in the page's root element, in the order the start sequence requires. */
+export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
+  const app = createApp(App)
+
+  // 1. The toolkit with its overlay, toasts, top loading bar, texts and icons.
+  app.use(Quasar, { plugins: { Loading, LoadingBar, Notify }, config: { loadingBar: LOADING_BAR }, lang, iconSet })
+
+  // 2. The four stores, in their initial state.
+  const deviceStore = createDeviceStore({ target: window })
+  const context: StoreContext = {
+    deviceStore,
+    toasts: quasarToasts,
+    overlay: quasarOverlay,
+    clock: systemClock,
+    log: console,
+    focus: focusElement,
+    cloud: {
+      // Replaced below once the cloud services are configured; nothing sends before the root view exists.
+      sendTasks: async () => 'success',
+      sendNotes: async () => 'success',
+      sendSettings: async () => 'success',
+    },
+  }
+  const pinia = createPinia()
+  provideStoreContext(pinia, context)
+  app.use(pinia)
+  useTasksStore(pinia)
+  useNotesStore(pinia)
+  useSettingsStore(pinia)
+  const auth = useAuthStore(pinia)
+
+  // 3, 4. The router, and the stores' reference to it.
+  const router = createAppRouter()
+  context.router = router
+
+  // 5. The cloud services from the deployment settings, and the loading bar's defaults.
+  const deployment = await loadDeployment()
+  const identity: IdentityService = noIdentity
+  const records: CloudRecordService = noRecords
+  auth.setIdentityService(identity)
+  context.cloud = createSyncWriter({
+    pinia, deviceStore, identity: () => identity, records: () => records,
+    toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console,
+  })
+  LoadingBar.setDefaults(LOADING_BAR)
+  app.provide(DEPLOYMENT, deployment)
+  app.provide(PLATFORM, detectPlatform())
+
+  // 6. The start steps; the only one installs the sign-in guard.
+  const outcome = await runStartSteps([
+    () => {
+      router.beforeEach(signInGuard(deviceStore, console))
+    },
+  ], router, console)
+  if (!outcome.mount) {
+    if (outcome.url) window.location.assign(outcome.url)
+    return undefined
+  }
+
+  // 7. The root view.
+  app.use(router)
+  app.mount(selector)
+  return app
+}

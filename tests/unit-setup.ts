@@ -1,0 +1,6 @@
+import 'fake-indexeddb/auto'
+
+// QEditor calls execCommand when it mounts; jsdom has none.
+if (typeof document !== 'undefined' && typeof document.execCommand !== 'function') {
+  Object.defineProperty(document, 'execCommand', { value: () => false, configurable: true })
+}

@@ -1,0 +1,68 @@
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { vi } from 'vitest'
+import { provideStoreContext, type StoreContext } from '@/core/context'
+import { createDeviceStore, indexedDbBackend } from '@/platform/device-store'
+import { systemClock } from '@/platform/clock'
+
+export interface FakeContext extends StoreContext {
+  toastsShown: { kind: 'failure' | 'success', message: string, icon?: string }[]
+  overlayEvents: ('show' | 'hide')[]
+  logged: { level: 'log' | 'warn' | 'error', args: unknown[] }[]
+  sends: { tasks: number, notes: number, settings: number }
+  focused: string[]
+}
+
+let database = 0
+
+/**
+ * A fresh Pinia with a store context of recording fakes. The device store is the real adapter over
+ * fake-indexeddb (a new database each time), with writes started at once instead of after a paint.
+ */
+export function setupStores(overrides: Partial<StoreContext> = {}): { pinia: Pinia, context: FakeContext } {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const toastsShown: FakeContext['toastsShown'] = []
+  const overlayEvents: FakeContext['overlayEvents'] = []
+  const logged: FakeContext['logged'] = []
+  const sends = { tasks: 0, notes: 0, settings: 0 }
+  const focused: string[] = []
+  const context: FakeContext = {
+    deviceStore: createDeviceStore({ backend: indexedDbBackend(`test-${++database}`), schedule: (run) => queueMicrotask(run) }),
+    toasts: {
+      failure: (message) => toastsShown.push({ kind: 'failure', message }),
+      success: (message, icon) => toastsShown.push({ kind: 'success', message, icon }),
+    },
+    overlay: {
+      show: () => overlayEvents.push('show'),
+      hide: () => overlayEvents.push('hide'),
+    },
+    clock: systemClock,
+    log: {
+      log: (...args: unknown[]) => logged.push({ level: 'log', args }),
+      warn: (...args: unknown[]) => logged.push({ level: 'warn', args }),
+      error: (...args: unknown[]) => logged.push({ level: 'error', args }),
+    },
+    focus: (selector) => focused.push(selector),
+    cloud: {
+      sendTasks: vi.fn(async () => { sends.tasks++; return 'success' as const }),
+      sendNotes: vi.fn(async () => { sends.notes++; return 'success' as const }),
+      sendSettings: vi.fn(async () => { sends.settings++; return 'success' as const }),
+    },
+    toastsShown,
+    overlayEvents,
+    logged,
+    sends,
+    focused,
+    ...overrides,
+  }
+  provideStoreContext(pinia, context)
+  return { pinia, context }
+}
+
+/**
+ * Fake timers for the store timers and the clock, leaving setImmediate real: fake-indexeddb schedules
+ * its work with it, so faking it would freeze the device store.
+ */
+export function useFakeClock(now: Date | number = new Date(2026, 5, 15, 10, 0, 0)): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now })
+}

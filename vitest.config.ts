@@ -1,0 +1,19 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config.ts'
+
+// Calendar rules run in a time zone west of UTC and again in one east of it.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      environment: 'jsdom',
+      setupFiles: ['./tests/unit-setup.ts'],
+      reporters: ['default', './tests/reporters/vitest-summary.ts'],
+      restoreMocks: true,
+      projects: [
+        { extends: true, test: { name: 'west', include: ['src/**/*.test.ts'], env: { TZ: 'America/Los_Angeles' } } },
+        { extends: true, test: { name: 'east', include: ['src/core/**/*.test.ts'], env: { TZ: 'Asia/Tokyo' } } },
+      ],
+    },
+  }),
+)
