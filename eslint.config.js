@@ -22,6 +22,7 @@ export default tseslint.config(
       // Store, record and component names follow the product's own vocabulary (mixed styles included).
       camelcase: 'off',
       'vue/multi-word-component-names': 'off',
+      'vue/prop-name-casing': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',

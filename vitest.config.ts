@@ -12,7 +12,9 @@ export default mergeConfig(
       restoreMocks: true,
       projects: [
         { extends: true, test: { name: 'west', include: ['src/**/*.test.ts'], env: { TZ: 'America/Los_Angeles' } } },
-        { extends: true, test: { name: 'east', include: ['src/core/**/*.test.ts'], env: { TZ: 'Asia/Tokyo' } } },
+        { extends: true, test: { name: 'east', include: ['src/core/**/*.test.ts', 'src/screens/**/*.test.ts', 'src/cloud/**/*.test.ts'], env: { TZ: 'Asia/Tokyo' } } },
+        // The local cloud server runs in Node, over real HTTP and WebSocket.
+        { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 } },
       ],
     },
   }),

@@ -7,6 +7,7 @@ import App from '@/App.vue'
 import { useAuthStore } from '@/cloud/auth-store'
 import { noIdentity, type IdentityService } from '@/cloud/identity'
 import { noRecords, type CloudRecordService } from '@/cloud/records'
+import { runStartupStep } from '@/cloud/startup-step'
 import { createSyncWriter } from '@/cloud/sync-writer'
 import { provideStoreContext, type StoreContext } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
@@ -16,10 +17,12 @@ import { systemClock } from '@/platform/clock'
 import { loadDeployment } from '@/platform/deployment'
 import { createDeviceStore } from '@/platform/device-store'
 import { focusElement } from '@/platform/dom'
-import { DEPLOYMENT, PLATFORM } from '@/platform/keys'
+import { DEPLOYMENT, PHONE_NOTIFICATIONS, PLATFORM } from '@/platform/keys'
+import { capacitorNotifications } from '@/platform/phone-notifications'
 import { detectPlatform } from '@/platform/platform'
 import { LOADING_BAR, quasarOverlay, quasarToasts } from '@/platform/toasts'
 import { signInGuard } from './guard'
+import { STARTUP } from './layout-keys'
 import { createAppRouter } from './router'
 import { runStartSteps } from './start-steps'
 
@@ -73,6 +76,10 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   LoadingBar.setDefaults(LOADING_BAR)
   app.provide(DEPLOYMENT, deployment)
   app.provide(PLATFORM, detectPlatform())
+  app.provide(PHONE_NOTIFICATIONS, capacitorNotifications)
+  app.provide(STARTUP, () => runStartupStep({
+    pinia, deviceStore, identity, router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock, log: console,
+  }))
 
   // 6. The start steps; the only one installs the sign-in guard.
   const outcome = await runStartSteps([

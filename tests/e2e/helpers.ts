@@ -42,3 +42,36 @@ export async function getStored(page: Page, key: string): Promise<unknown> {
 export function hashPath(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A local calendar date `offset` days from today, as tasks store it ("DD.MM.YYYY"). */
+export function taskDate(offset = 0): string {
+  const now = new Date()
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, 12)
+  return `${pad(day.getDate())}.${pad(day.getMonth() + 1)}.${day.getFullYear()}`
+}
+
+let nextId = 1_700_000_000_000
+
+/** A stored task with every field, as the task list creates them. */
+export function storedTask(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: nextId++, title: '', content: '', date: taskDate(), color: '#3AA366', urgent: false, active: true,
+    status: 'active', alarm_date: '', alarm_time: '', email_alarm: false, sms_alarm: false, mobile_alarm: false,
+    ...fields,
+  }
+}
+
+/**
+ * Opens the app as a guest with the given data on the device, then the given path. The app is started
+ * once first so that its database exists, as after a person's "Skip login".
+ */
+export async function openAsGuest(page: Page, path: string, data: Record<string, unknown> = {}): Promise<void> {
+  await page.goto('./#/auth')
+  await page.getByText('Skip login').waitFor()
+  await putStored(page, 'loggedIn', true)
+  for (const [key, value] of Object.entries(data)) await putStored(page, key, value)
+  await page.goto(`./#${path}`)
+  await page.reload()
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import type { Note, Task } from '@/core/records'
+import { isDueForPurge, mergeNotes, mergeTasks } from './startup-merge'
+
+const task = (id: number, date = '10.06.2026', status = 'active') => ({ id, date, status, title: `t${id}` }) as Task
+const note = (id: number, fields: Partial<Note> = {}) => ({ id, title: '', content: `n${id}`, assigned_task: { index: '', title: '' }, ...fields }) as Note
+const ids = (list: { id: number }[]) => list.map((item) => item.id)
+
+describe('purging trashed tasks', () => {
+  it.each([
+    ['31.03.2026', false],
+    ['01.04.2026', true],
+    ['15.06.2026', true],
+  ])('a task trashed and due on 1 March, seen on %s, is purged: %s', (todayText, purged) => {
+    const [d, m, y] = todayText.split('.').map(Number)
+    expect(isDueForPurge(task(1, '01.03.2026', 'deleted'), { day: d, month: m, year: y })).toBe(purged)
+  })
+
+  it('never purges a task that is not in the trash, nor one without a readable date', () => {
+    const today = { day: 1, month: 1, year: 2030 }
+    expect(isDueForPurge(task(1, '01.03.2026', 'completed'), today)).toBe(false)
+    expect(isDueForPurge(task(2, '', 'deleted'), today)).toBe(false)
+  })
+})
+
+describe('task merge', () => {
+  const today = { day: 15, month: 6, year: 2026 }
+
+  it('drops neighbouring purged tasks and keeps the rest in order (a guest: no cloud)', () => {
+    const local = [task(1), task(2, '01.01.2026', 'deleted'), task(3, '02.01.2026', 'deleted'), task(4), null, task(5, '01.06.2026', 'deleted')]
+    expect(ids(mergeTasks(local, undefined, today))).toEqual([1, 4, 5])
+  })
+
+  it('lets the cloud copy replace the device copy whole, in the cloud order', () => {
+    const cloudB = { ...task(2), title: 'from the cloud' }
+    const merged = mergeTasks([task(1), task(2), task(3)], [cloudB, task(4)], today)
+    expect(ids(merged)).toEqual([1, 3, 2, 4])
+    expect(merged[2]).toBe(cloudB)
+  })
+
+  it('keeps neither copy of a task the cloud has due for purging', () => {
+    expect(ids(mergeTasks([task(1), task(2)], [task(2, '01.01.2026', 'deleted')], today))).toEqual([1])
+  })
+})
+
+describe('note merge', () => {
+  const today = { day: 15, month: 6, year: 2026 }
+
+  it('marks a note deleted elsewhere and gives it a purge date 30 days ahead, in its place', () => {
+    const merged = mergeNotes([note(1), note(2), note(3)], [note(2, { status: 'deleted' })], today)
+    expect(ids(merged)).toEqual([1, 2, 3])
+    expect(merged[1]).toMatchObject({ status: 'deleted', date: '2026-07-15', content: 'n2' })
+  })
+
+  it('removes a note deleted in the cloud once its purge date has passed', () => {
+    const merged = mergeNotes([note(1, { status: 'deleted', date: '2026-06-14' }), note(2)], [note(1, { status: 'deleted' })], today)
+    expect(ids(merged)).toEqual([2])
+  })
+
+  it('does not add a deleted cloud note the device never had, and brings back an active cloud copy', () => {
+    const merged = mergeNotes([note(1, { status: 'deleted', date: '2026-07-01' })], [note(9, { status: 'deleted' }), note(1, { status: 'active' })], today)
+    expect(merged).toEqual([note(1, { status: 'active' })])
+  })
+
+  it('never purges device notes by age on its own', () => {
+    const old = note(1, { status: 'deleted', date: '2020-01-01' })
+    expect(mergeNotes([old], undefined, today)).toEqual([old])
+  })
+})
