@@ -86,8 +86,9 @@ export async function benchTaskPage({ executablePath, baseUrl, summarize }) {
     // The floor: the same keystroke into a bare input on an empty page, plus one put of the same list.
     const bare = await context.newPage()
     await bare.addInitScript(KEYSTROKE_PROBE)
-    await bare.goto(`${baseUrl}favicon.svg`)
-    await bare.setContent('<input id="bare">')
+    // An empty page of the same origin, so IndexedDB is there as for the app.
+    await bare.route(`${baseUrl}blank.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><input id="bare">' }))
+    await bare.goto(`${baseUrl}blank.html`)
     const bareKeys = summarize(await typeAndCollect(bare, '#bare'))
     const puts = []
     for (let i = 0; i < 15; i++) {
