@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 
 const port = Number(process.env.E2E_PORT || 4180)
@@ -22,7 +25,8 @@ export default defineConfig({
   webServer: {
     command: 'node scripts/start.mjs',
     url: `http://127.0.0.1:${port}/`,
-    env: { PORT: String(port), HOST: '127.0.0.1' },
+    // A fresh data folder per run; workers load this file again and inherit the variable, so all agree on it.
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: (process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'orvela-e2e-'))), SMTP_URL: '' },
     reuseExistingServer: false,
     timeout: 120_000,
   },

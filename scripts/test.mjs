@@ -7,6 +7,7 @@ const bin = (name) => `node_modules/.bin/${name}`
 const steps = [
   ['type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['type check (tools)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']],
+  ['type check (server)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json']],
   ['lint', bin('eslint'), ['.']],
   ['unit tests', bin('vitest'), ['run']],
   ['end-to-end tests', process.execPath, ['scripts/e2e.mjs']],

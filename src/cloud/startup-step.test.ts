@@ -5,7 +5,7 @@ import { useNotesStore } from '@/core/notes-store'
 import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
 import { setupStores, useFakeClock } from '../../tests/unit/fake-context'
-import type { IdentityService } from './identity'
+import { noIdentity, type IdentityService } from './identity'
 import { runStartupStep } from './startup-step'
 
 const Page = { template: '<div />' }
@@ -19,7 +19,7 @@ async function routerAt(path: string): Promise<Router> {
   return router
 }
 
-const guest: IdentityService = { currentUserInfo: async () => undefined, signOut: async () => undefined }
+const guest: IdentityService = noIdentity
 
 async function start(path = '/', identity = guest) {
   const { pinia, context } = setupStores()
@@ -102,7 +102,7 @@ describe('start-up without a signed-in user', () => {
   })
 
   it('treats a failing identity check as a guest start and still hides the overlay', async () => {
-    const failing: IdentityService = { currentUserInfo: async () => { throw new Error('offline') }, signOut: async () => undefined }
+    const failing: IdentityService = { ...noIdentity, currentUserInfo: async () => { throw new Error('offline') } }
     const { context, run } = await start('/', failing)
     await run()
     expect(context.toastsShown).toContainEqual({ kind: 'failure', message: 'Error: offline' })

@@ -1,0 +1,93 @@
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from '../settings.ts'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+}
+
+/** The address a client reached the server by, unless a public address is set. */
+export function baseUrl(settings: Settings, request: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl
+  const host = String(request.headers.host ?? '')
+  return /^[\w.\-:[\]]+$/.test(host) ? `http://${host}` : `http://${settings.host}:${settings.port}`
+}
+
+/** The client's settings for this server: every service is the server itself. */
+export function deploymentFor(settings: Settings, base: string) {
+  return {
+    auth: {
+      aws_region: settings.region,
+      user_pool_id: settings.userPoolId,
+      user_pool_client_id: settings.clientId,
+      // No identity pool: given one, the identity client would call an identity-pool service this server does not run.
+      user_pool_endpoint: `${base}/cognito/`,
+    },
+    data: { url: `${base}/graphql`, api_key: settings.apiKey },
+    custom: {
+      mail_relay_host: base,
+      support_mailbox: settings.supportMailbox,
+      maker_mailbox: settings.makerMailbox,
+      captcha: settings.captcha,
+      update_host: base,
+      ...(settings.downloadPage ? { download_page: settings.downloadPage } : {}),
+      ...(settings.documentationSite ? { documentation_site: settings.documentationSite } : {}),
+    },
+  }
+}
+
+/** The built client, its deployment settings and the update host's version file. */
+export async function siteRoutes(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
+  app.get('/deployment.json', async (request, reply) => {
+    reply.header('cache-control', 'no-cache').type(TYPES['.json'])
+    if (settings.deploymentFile) return reply.send(readFileSync(settings.deploymentFile))
+    return reply.send(JSON.stringify(deploymentFor(settings, baseUrl(settings, request)), null, 2))
+  })
+
+  app.get('/version.txt', async (_request, reply) => reply.header('cache-control', 'no-cache').type(TYPES['.txt']).send(settings.latestVersion))
+
+  const root = resolve(settings.staticDir)
+  app.get('/*', async (request, reply) => {
+    let path: string
+    try {
+      path = decodeURIComponent(new URL(request.url, 'http://localhost').pathname)
+    } catch {
+      return reply.code(400).type(TYPES['.txt']).send('Bad request\n')
+    }
+    if (path.endsWith('/')) path += 'index.html'
+    // Resolved inside the root only: "..", encoded or not, never leaves it.
+    const file = resolve(join(root, normalize(path)))
+    if ((file !== root && !file.startsWith(root + sep)) || path.includes('\0')) return reply.code(404).type(TYPES['.txt']).send('Not found\n')
+    let stat
+    try {
+      stat = statSync(file)
+    } catch {
+      stat = undefined
+    }
+    if (!stat?.isFile()) {
+      const hint = path === '/index.html' && !existsSync(root) ? ' (the client is not built: run npm run build)' : ''
+      return reply.code(404).type(TYPES['.txt']).send(`Not found${hint}\n`)
+    }
+    const immutable = file.includes(`${sep}assets${sep}`)
+    return reply
+      .header('content-length', stat.size)
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .type(TYPES[extname(file)] ?? 'application/octet-stream')
+      .send(createReadStream(file))
+  })
+}

@@ -1,0 +1,86 @@
+import { Amplify } from 'aws-amplify'
+import {
+  confirmResetPassword, confirmSignUp, deleteUser, fetchAuthSession, fetchUserAttributes, getCurrentUser, resendSignUpCode,
+  resetPassword, signIn, signOut, signUp,
+} from 'aws-amplify/auth'
+import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cognito, harness, lastCode, PASSWORD, type Harness } from '../testing/harness.ts'
+
+let h: Harness
+const stored = new Map<string, string>()
+
+beforeAll(async () => {
+  // The server's hand-moved clock starts at the wall clock's time, which the identity client reads expiry from.
+  h = await harness()
+  const base = await h.listen()
+  const { userPoolId, clientId } = h.app.services.settings
+  Amplify.configure({ Auth: { Cognito: { userPoolId, userPoolClientId: clientId, userPoolEndpoint: `${base}/cognito/` } } })
+  cognitoUserPoolsTokenProvider.setKeyValueStorage({
+    setItem: async (key, value) => void stored.set(key, value),
+    getItem: async (key) => stored.get(key) ?? null,
+    removeItem: async (key) => void stored.delete(key),
+    clear: async () => stored.clear(),
+  })
+})
+afterAll(async () => {
+  await h?.close()
+})
+
+async function failure(promise: Promise<unknown>): Promise<{ name: string, message: string }> {
+  try {
+    await promise
+  } catch (error) {
+    return { name: (error as Error).name, message: (error as Error).message }
+  }
+  throw new Error('the call succeeded')
+}
+
+describe('the official Amplify auth client in Node', () => {
+  it('signs up, confirms, signs in, refreshes, resets, signs out globally and deletes', async () => {
+    const username = 'lin'
+    const email = 'lin@example.com'
+    const up = await signUp({ username, password: PASSWORD, options: { userAttributes: { email } } })
+    expect(up.nextStep.signUpStep).toBe('CONFIRM_SIGN_UP')
+
+    // Unconfirmed: not an error for this client, a next step.
+    const early = await signIn({ username, password: PASSWORD, options: { authFlowType: 'USER_PASSWORD_AUTH' } })
+    expect(early).toMatchObject({ isSignedIn: false, nextStep: { signInStep: 'CONFIRM_SIGN_UP' } })
+
+    await resendSignUpCode({ username })
+    expect(await failure(confirmSignUp({ username, confirmationCode: '000000' }))).toMatchObject({ name: 'CodeMismatchException' })
+    await confirmSignUp({ username, confirmationCode: lastCode(h.app, email) })
+
+    expect(await failure(signIn({ username, password: 'Wr0ng-password', options: { authFlowType: 'USER_PASSWORD_AUTH' } })))
+      .toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.' })
+    const done = await signIn({ username, password: PASSWORD, options: { authFlowType: 'USER_PASSWORD_AUTH' } })
+    expect(done).toMatchObject({ isSignedIn: true, nextStep: { signInStep: 'DONE' } })
+
+    const current = await getCurrentUser()
+    expect(current.username).toBe(username)
+    expect(await fetchUserAttributes()).toEqual({ sub: current.userId, email, email_verified: 'true' })
+
+    const session = await fetchAuthSession()
+    const refreshTokenBefore = [...stored.entries()].find(([key]) => key.endsWith('.refreshToken'))?.[1]
+    expect(refreshTokenBefore).toBeTruthy()
+    const refreshed = await fetchAuthSession({ forceRefresh: true })
+    expect(refreshed.tokens?.accessToken.toString()).not.toBe(session.tokens?.accessToken.toString())
+    expect(refreshed.tokens?.accessToken.payload.origin_jti).toBe(session.tokens?.accessToken.payload.origin_jti)
+
+    await resetPassword({ username })
+    const newPassword = 'An0ther-secret'
+    await confirmResetPassword({ username, confirmationCode: lastCode(h.app, email), newPassword })
+
+    await signOut({ global: true })
+    expect(await failure(getCurrentUser())).toMatchObject({ name: 'UserUnAuthenticatedException' })
+    const refresh = await cognito(h.app, 'GetTokensFromRefreshToken', { ClientId: h.app.services.settings.clientId, RefreshToken: refreshTokenBefore })
+    expect(refresh.body).toEqual({ __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' })
+
+    expect(await failure(signIn({ username, password: PASSWORD, options: { authFlowType: 'USER_PASSWORD_AUTH' } }))).toMatchObject({ name: 'NotAuthorizedException' })
+    await signIn({ username, password: newPassword, options: { authFlowType: 'USER_PASSWORD_AUTH' } })
+    await deleteUser()
+    expect(await failure(getCurrentUser())).toMatchObject({ name: 'UserUnAuthenticatedException' })
+    expect(await failure(signIn({ username, password: newPassword, options: { authFlowType: 'USER_PASSWORD_AUTH' } })))
+      .toEqual({ name: 'UserNotFoundException', message: 'User does not exist.' })
+  })
+})

@@ -1,0 +1,56 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose'
+
+export interface SigningKey {
+  kid: string
+  privateKey: CryptoKey
+  publicJwk: JWK
+}
+
+/** The pool's secrets: one RSA key for ID tokens, one for access tokens, and the pepper of stored codes. */
+export interface PoolKeys {
+  id: SigningKey
+  access: SigningKey
+  pepper: Buffer
+  /** The public half, as served under the issuer. */
+  jwks: { keys: JWK[] }
+}
+
+interface StoredKeys {
+  id: { kid: string, jwk: JWK }
+  access: { kid: string, jwk: JWK }
+  pepper: string
+}
+
+export const KEY_FILE = 'signing-keys.json'
+
+/** Loads the keys from the data folder, creating them on the first start; they never change after that. */
+export async function loadPoolKeys(dataDir: string): Promise<PoolKeys> {
+  const path = join(dataDir, KEY_FILE)
+  let stored: StoredKeys
+  if (existsSync(path)) {
+    stored = JSON.parse(readFileSync(path, 'utf8')) as StoredKeys
+  } else {
+    stored = { id: await newKey(), access: await newKey(), pepper: randomBytes(32).toString('base64url') }
+    // Written whole or not at all: a half-written key file would lock every user out.
+    const temporary = `${path}.${process.pid}.tmp`
+    writeFileSync(temporary, JSON.stringify(stored), { mode: 0o600 })
+    renameSync(temporary, path)
+  }
+  const id = await importKey(stored.id)
+  const access = await importKey(stored.access)
+  return { id, access, pepper: Buffer.from(stored.pepper, 'base64url'), jwks: { keys: [id.publicJwk, access.publicJwk] } }
+}
+
+async function newKey(): Promise<{ kid: string, jwk: JWK }> {
+  const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true })
+  return { kid: randomUUID(), jwk: await exportJWK(privateKey) }
+}
+
+async function importKey(stored: { kid: string, jwk: JWK }): Promise<SigningKey> {
+  const privateKey = await importJWK(stored.jwk, 'RS256') as CryptoKey
+  const { kty, n, e } = stored.jwk
+  return { kid: stored.kid, privateKey, publicJwk: { kty, n, e, kid: stored.kid, alg: 'RS256', use: 'sig' } }
+}

@@ -1,0 +1,115 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { createLocalJWKSet, errors, jwtVerify, SignJWT, type JWTPayload } from 'jose'
+import type { PoolKeys } from './keys.ts'
+
+export interface TokenSettings {
+  issuer: string
+  clientId: string
+  accessTokenSeconds: number
+}
+
+export interface TokenUser {
+  sub: string
+  username: string
+  email: string
+  emailVerified: boolean
+}
+
+export interface IssuedTokens {
+  AccessToken: string
+  IdToken: string
+  ExpiresIn: number
+  TokenType: 'Bearer'
+}
+
+/** What a verified ID or access token tells about its holder. */
+export interface Caller {
+  sub: string
+  username: string
+  tokenUse: 'id' | 'access'
+  originJti?: string
+  email?: string
+  emailVerified?: boolean
+  claims: JWTPayload
+}
+
+export type TokenCheck = { ok: true, caller: Caller } | { ok: false, reason: 'expired' | 'invalid' }
+
+/** Signs and checks the pool's RS256 tokens with Cognito's claims. */
+export class TokenService {
+  private readonly jwks
+
+  constructor(private readonly keys: PoolKeys, private readonly settings: TokenSettings, private readonly now: () => number) {
+    this.jwks = createLocalJWKSet(keys.jwks)
+  }
+
+  async issue(user: TokenUser, session: { originJti: string, authTime: number }): Promise<IssuedTokens> {
+    const iat = Math.floor(this.now() / 1000)
+    const exp = iat + this.settings.accessTokenSeconds
+    const common = { sub: user.sub, iss: this.settings.issuer, origin_jti: session.originJti, event_id: randomUUID(), auth_time: session.authTime, iat, exp }
+    const idToken = await new SignJWT({
+      ...common,
+      email_verified: user.emailVerified,
+      'cognito:username': user.username,
+      aud: this.settings.clientId,
+      token_use: 'id',
+      jti: randomUUID(),
+      email: user.email,
+    }).setProtectedHeader({ alg: 'RS256', kid: this.keys.id.kid }).sign(this.keys.id.privateKey)
+    const accessToken = await new SignJWT({
+      ...common,
+      client_id: this.settings.clientId,
+      token_use: 'access',
+      scope: 'aws.cognito.signin.user.admin',
+      jti: randomUUID(),
+      username: user.username,
+    }).setProtectedHeader({ alg: 'RS256', kid: this.keys.access.kid }).sign(this.keys.access.privateKey)
+    return { AccessToken: accessToken, IdToken: idToken, ExpiresIn: this.settings.accessTokenSeconds, TokenType: 'Bearer' }
+  }
+
+  /**
+   * Checks signature (RS256 only, our keys only), expiry, issuer, use and app client, as a resource
+   * server of the pool does. Revocation is the pool's business and is checked there.
+   */
+  async verify(token: string, uses: readonly ('id' | 'access')[] = ['id', 'access']): Promise<TokenCheck> {
+    let payload: JWTPayload
+    try {
+      ({ payload } = await jwtVerify(token, this.jwks, {
+        algorithms: ['RS256'],
+        issuer: this.settings.issuer,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['sub', 'exp', 'iat', 'token_use'],
+      }))
+    } catch (error) {
+      return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' }
+    }
+    const use = payload.token_use
+    if (use !== 'id' && use !== 'access') return { ok: false, reason: 'invalid' }
+    if (!uses.includes(use)) return { ok: false, reason: 'invalid' }
+    const client = use === 'id' ? payload.aud : payload.client_id
+    if (client !== this.settings.clientId) return { ok: false, reason: 'invalid' }
+    const username = use === 'id' ? payload['cognito:username'] : payload.username
+    if (typeof username !== 'string' || typeof payload.sub !== 'string') return { ok: false, reason: 'invalid' }
+    return {
+      ok: true,
+      caller: {
+        sub: payload.sub,
+        username,
+        tokenUse: use,
+        originJti: typeof payload.origin_jti === 'string' ? payload.origin_jti : undefined,
+        email: typeof payload.email === 'string' ? payload.email : undefined,
+        emailVerified: payload.email_verified === true,
+        claims: payload,
+      },
+    }
+  }
+}
+
+/** An opaque refresh token; only its hash is stored. */
+export function newRefreshToken(): string {
+  return randomBytes(48).toString('base64url')
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}

@@ -1,0 +1,178 @@
+import { generateKeyPair, SignJWT, UnsecuredJWT } from 'jose'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { DOCS, graphql, type GraphqlAnswer } from '../testing/appsync.ts'
+import { harness, signedInUser, type Harness, type SignedIn } from '../testing/harness.ts'
+
+// Requests run in worker threads by default; without workers, on the main thread. Both must behave alike.
+describe.each([['worker threads', 2], ['the main thread', 0]])('with GraphQL on %s', (_where, workers) => {
+  let h: Harness
+  let base: string
+  let apiKey: string
+  let alice: SignedIn
+  let bob: SignedIn
+
+  beforeAll(async () => {
+    h = await harness({ graphqlBodyLimit: 64 * 1024, graphqlMaxDepth: 4, graphqlWorkers: workers })
+    base = await h.listen()
+    apiKey = h.app.services.settings.apiKey
+    alice = await signedInUser(h.app, 'alice')
+    bob = await signedInUser(h.app, 'bob')
+  })
+  afterAll(async () => {
+    await h?.close()
+  })
+
+  const as = (user: SignedIn, query: string, variables?: object, token = user.accessToken) => graphql(base, { apiKey, token }, query, variables)
+  const stored = () => h.app.services.records.get('alice')
+
+  describe('the User record', () => {
+    afterEach(async () => {
+      await as(alice, DOCS.DeleteUser, { input: { id: 'alice' } })
+    })
+
+    it('is created, read, updated one collection at a time and deleted by its owner', async () => {
+      expect((await as(alice, DOCS.GetUser, { id: 'alice' })).body).toEqual({ data: { getUser: null } })
+
+      const created = await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '{}', notes: '{}', settings: '{}' } })
+      const createdAt = new Date(h.clock.time).toISOString()
+      expect(created).toEqual({ status: 200, errorType: null, body: { data: { createUser: { id: 'alice', tasks: '{}', notes: '{}', settings: '{}', createdAt, updatedAt: createdAt, owner: 'alice' } } } })
+      // Kept as the model resolvers keep it; shown as the user name alone.
+      expect(stored()?.owner).toMatch(/^[0-9a-f-]{36}::alice$/)
+
+      h.clock.advance(5000)
+      const tasks = JSON.stringify([{ id: 1, title: 'Write "the report"', content: '<p>é ✓</p>' }])
+      const updated = await as(alice, DOCS.UpdateUser, { input: { id: 'alice', tasks } })
+      expect(updated.body.data?.updateUser).toEqual({ id: 'alice', tasks, notes: '{}', settings: '{}', createdAt, updatedAt: new Date(h.clock.time).toISOString(), owner: 'alice' })
+      await as(alice, DOCS.UpdateUser, { input: { id: 'alice', settings: '{"dateFormat":"DD/MM"}' } })
+      expect((await as(alice, DOCS.GetUser, { id: 'alice' }, alice.idToken)).body.data?.getUser).toMatchObject({ tasks, notes: '{}', settings: '{"dateFormat":"DD/MM"}' })
+
+      const deleted = await as(alice, DOCS.DeleteUser, { input: { id: 'alice' } })
+      expect(deleted.body.data?.deleteUser).toMatchObject({ id: 'alice', tasks })
+      expect((await as(alice, DOCS.GetUser, { id: 'alice' })).body).toEqual({ data: { getUser: null } })
+    })
+
+    it.each([
+      ['creating a record twice', 'createUser', DOCS.CreateUser, { input: { id: 'alice', tasks: 'again' } }],
+      ['updating a record that is not there', 'updateUser', DOCS.UpdateUser, { input: { id: 'alice', tasks: 'x' } }, false],
+      ['deleting a record that is not there', 'deleteUser', DOCS.DeleteUser, { input: { id: 'alice' } }, false],
+      ['an update whose condition fails', 'updateUser', DOCS.UpdateUser, { input: { id: 'alice', tasks: 'x' }, condition: { tasks: { eq: 'something else' } } }],
+    ])('fails %s as the conditional write it is', async (_case, field, query, variables, withRecord = true) => {
+      if (withRecord) await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '{}' } })
+      const before = stored()
+      const answer = await as(alice, query, variables)
+      expect(answer.status).toBe(200)
+      expect(answer.body.data).toEqual({ [field]: null })
+      expect(answer.body.errors?.[0]).toMatchObject({ errorType: 'DynamoDB:ConditionalCheckFailedException', path: [field], message: expect.stringMatching(/^The conditional request failed/) })
+      expect(stored()).toEqual(before)
+    })
+
+    it('passes a condition that holds', async () => {
+      await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '[1]' } })
+      const answer = await as(alice, DOCS.UpdateUser, { input: { id: 'alice', tasks: '[1,2]' }, condition: { and: [{ tasks: { beginsWith: '[1' } }, { notes: { attributeExists: false } }] } })
+      expect(answer.body.data?.updateUser).toMatchObject({ tasks: '[1,2]' })
+    })
+  })
+
+  describe('another user', () => {
+    beforeAll(async () => {
+      await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '["mine"]', notes: '{}', settings: '{}' } })
+    })
+    afterAll(async () => {
+      await as(alice, DOCS.DeleteUser, { input: { id: 'alice' } })
+    })
+
+    it.each([
+      ['read', 'getUser', 'Query', DOCS.GetUser, { id: 'alice' }],
+      ['overwrite', 'updateUser', 'Mutation', DOCS.UpdateUser, { input: { id: 'alice', tasks: '["theirs"]' } }],
+      ['delete', 'deleteUser', 'Mutation', DOCS.DeleteUser, { input: { id: 'alice' } }],
+      ['create over', 'createUser', 'Mutation', DOCS.CreateUser, { input: { id: 'alice', tasks: '["theirs"]' } }],
+    ])('cannot %s the record', async (_case, field, type, query, variables) => {
+      const before = stored()
+      for (const token of [bob.accessToken, bob.idToken]) {
+        const answer = await as(bob, query, variables, token)
+        expect(answer.status).toBe(200)
+        expect(answer.body).toEqual({
+          data: { [field]: null },
+          errors: [{ path: [field], data: null, errorType: 'Unauthorized', errorInfo: null, locations: [{ line: 1, column: expect.any(Number), sourceName: null }], message: `Not Authorized to access ${field} on type ${type}` }],
+        })
+      }
+      expect(stored()).toEqual(before)
+    })
+
+    it('cannot reach it with the API key alone', async () => {
+      const answer = await graphql(base, { apiKey }, DOCS.GetUser, { id: 'alice' })
+      expect(answer.status).toBe(401)
+      expect(answer.body.errors?.[0].errorType).toBe('UnauthorizedException')
+    })
+  })
+
+  describe('a request that is refused', () => {
+    async function forged(kind: 'foreign' | 'none' | 'expired'): Promise<string> {
+      const claims = JSON.parse(Buffer.from(alice.accessToken.split('.')[1], 'base64url').toString())
+      if (kind === 'none') return new UnsecuredJWT(claims).encode()
+      if (kind === 'expired') return alice.accessToken
+      const { privateKey } = await generateKeyPair('RS256')
+      const kid = JSON.parse(Buffer.from(alice.accessToken.split('.')[0], 'base64url').toString()).kid
+      return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid }).sign(privateKey)
+    }
+    const raw = (headers: Record<string, string>, body: string) => fetch(`${base}/graphql`, { method: 'POST', headers, body })
+    const good = () => ({ 'content-type': 'application/json', 'x-api-key': apiKey, authorization: alice.accessToken })
+    const update = JSON.stringify({ query: DOCS.UpdateUser, variables: { input: { id: 'alice', tasks: 'changed' } } })
+
+    beforeAll(async () => {
+      await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: 'kept' } })
+    })
+    afterAll(async () => {
+      await as(alice, DOCS.DeleteUser, { input: { id: 'alice' } })
+    })
+    afterEach(() => {
+      expect(stored()?.tasks).toBe('kept')
+    })
+
+    it.each([
+      ['no API key', async () => ({ ...good(), 'x-api-key': '' }), 'You are not authorized to make this call.'],
+      ['a wrong API key', async () => ({ ...good(), 'x-api-key': 'da2-guess' }), 'You are not authorized to make this call.'],
+      ['no token', async () => ({ 'content-type': 'application/json', 'x-api-key': apiKey }), 'Valid authorization header not provided.'],
+      ['a malformed token', async () => ({ ...good(), authorization: 'not.a.jwt' }), 'Unable to parse JWT token.'],
+      ['a token signed by someone else', async () => ({ ...good(), authorization: await forged('foreign') }), 'Unable to parse JWT token.'],
+      ['an unsigned token (alg: none)', async () => ({ ...good(), authorization: await forged('none') }), 'Unable to parse JWT token.'],
+      ['an expired token', async () => {
+        h.clock.advance(3601_000)
+        return { ...good(), authorization: await forged('expired') }
+      }, 'Token has expired.'],
+    ])('with %s: 401', async (_case, headers, message) => {
+      const response = await raw(await headers(), update)
+      h.clock.time = Date.now()
+      expect(response.status).toBe(401)
+      expect(response.headers.get('x-amzn-errortype')).toBe('UnauthorizedException')
+      expect(await response.json()).toEqual({ errors: [{ errorType: 'UnauthorizedException', message }] })
+    })
+
+    it.each([
+      ['malformed JSON', 'application/json', '{"query": ', 400, 'BadRequestException'],
+      ['a wrong content type', 'text/plain', update, 415, 'BadRequestException'],
+      ['no document', 'application/json', '{"variables":{}}', 400, 'BadRequestException'],
+      ['a document that is not GraphQL', 'application/json', JSON.stringify({ query: 'mutation { updateUser(' }), 400, 'MalformedHttpRequestException'],
+      ['a document too deep', 'application/json', JSON.stringify({ query: 'query { getUser(id: "alice") { a { b { c { d } } } } }' }), 400, 'BadRequestException'],
+      ['a document too long', 'application/json', JSON.stringify({ query: `query { getUser(id: "alice") { id } } ${'#'.repeat(30_000)}` }), 400, 'BadRequestException'],
+      ['a body over the limit', 'application/json', JSON.stringify({ query: DOCS.UpdateUser, variables: { input: { id: 'alice', tasks: 'x'.repeat(70_000) } } }), 413, 'RequestEntityTooLargeException'],
+      ['a subscription over HTTP', 'application/json', JSON.stringify({ query: DOCS.OnUpdateUser }), 400, 'BadRequestException'],
+    ])('with %s: %i %s', async (_case, contentType, body, status, errorType) => {
+      const response = await raw({ ...good(), 'content-type': contentType }, body)
+      expect(response.status).toBe(status)
+      expect(response.headers.get('x-amzn-errortype')).toBe(errorType)
+      expect((await response.json() as GraphqlAnswer['body']).errors?.[0]).toMatchObject({ errorType, message: expect.any(String) })
+    })
+
+    it.each([
+      ['an unknown field', 'mutation { updateUser(input: {id: "alice", tasks: "changed"}) { id secret } }', /Cannot query field "secret"/],
+      ['an owner in the input', 'mutation { updateUser(input: {id: "alice", tasks: "changed", owner: "bob"}) { id } }', /"owner" is not defined/],
+      ['a missing input', 'mutation UpdateUser($input: UpdateUserInput!) { updateUser(input: $input) { id } }', /\$input/],
+    ])('with %s: a validation error and no data', async (_case, query, message) => {
+      const answer = await as(alice, query)
+      expect(answer.status).toBe(200)
+      expect(answer.body.data).toBeNull()
+      expect(answer.body.errors?.[0].message).toMatch(message)
+    })
+  })
+})

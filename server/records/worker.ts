@@ -1,0 +1,70 @@
+import { parentPort, threadId, workerData } from 'node:worker_threads'
+import { openRecordDatabase } from '../db.ts'
+import type { Caller } from '../identity/tokens.ts'
+import { loadSchema, RecordEngine, type Limits, type UserView } from './engine.ts'
+import { executeRequest } from './execute.ts'
+import { RecordStore, sharedLock } from './store.ts'
+
+/** What the server hands a worker per request. */
+export interface Job {
+  id: number
+  body: Uint8Array
+  caller: Caller
+  /** The server's clock at the request's arrival: stamps `createdAt`/`updatedAt`. */
+  now: number
+  /** Whether the caller has live subscriptions, so updated records must come back for them. */
+  wantEvents: boolean
+}
+
+export interface JobResult {
+  id: number
+  status: number
+  errorType?: string
+  body?: Uint8Array
+  events: UserView[]
+  /** Internal failures, for the server's log (the caller only sees them masked). */
+  failures: string[]
+  crash?: string
+}
+
+export interface WorkerSetup {
+  dataDir: string
+  limits: Limits
+  /** The write lock all workers share. */
+  lock: SharedArrayBuffer
+}
+
+const { dataDir, limits, lock } = workerData as WorkerSetup
+const db = openRecordDatabase(dataDir)
+let now = 0
+let events: UserView[] = []
+let wantEvents = false
+let failures: string[] = []
+const engine = new RecordEngine({
+  schema: loadSchema(),
+  store: new RecordStore(db, sharedLock(lock, threadId)),
+  limits,
+  now: () => now,
+  log: { info: () => undefined, error: (message, error) => failures.push(`${message}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`) },
+  onUpdate: (record) => { if (wantEvents) events.push(record) },
+})
+
+// Jobs run one after another: the requests of one user always come to the same worker, so they commit in order.
+let queue = Promise.resolve()
+parentPort!.on('message', (job: Job) => {
+  queue = queue.then(async () => {
+    now = job.now
+    wantEvents = job.wantEvents
+    events = []
+    failures = []
+    let result: JobResult
+    try {
+      const answer = await executeRequest(engine, Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength).toString('utf8'), job.caller)
+      result = { id: job.id, status: answer.status, errorType: answer.errorType, body: Buffer.from(answer.json), events, failures }
+    } catch (error) {
+      result = { id: job.id, status: 500, events: [], failures, crash: error instanceof Error ? (error.stack ?? error.message) : String(error) }
+    }
+    const transfer = result.body ? [result.body.buffer as ArrayBuffer] : []
+    parentPort!.postMessage(result, transfer)
+  })
+})
