@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { chromium } from '@playwright/test'
+import { benchSearch } from '../bench/search.mjs'
 import { benchTaskPage } from '../bench/task-page.mjs'
 import { buildIfNeeded } from './build-if-needed.mjs'
 import { ensureChromium } from './chromium.mjs'
@@ -62,6 +63,9 @@ function table(title, rows) {
     const rows = await benchTaskPage({ executablePath, baseUrl: url, summarize })
     results.taskPage = Object.fromEntries(rows)
     table('The task page in Chromium', rows)
+    const search = await benchSearch({ executablePath, baseUrl: url, summarize })
+    results.search = Object.fromEntries(search)
+    table('Search over 10,000 tasks and 2,000 notes in Chromium', search)
   } finally {
     server.close()
   }

@@ -77,7 +77,10 @@ test.describe('signed in on the device', () => {
   })
 })
 
-test('"Skip login" opens the dashboard in local mode and the choice survives a reload', async ({ page }) => {
+test('"Skip login" in the desktop wrapper opens the dashboard in local mode, and it survives a reload', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { orvela: { platform: string } }).orvela = { platform: 'desktop' }
+  })
   await page.goto('./')
   await page.getByRole('button', { name: 'Skip login' }).click()
   await expect(page.locator('[data-page="Dashboard"]')).toBeVisible()

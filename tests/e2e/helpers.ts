@@ -65,13 +65,31 @@ export function storedTask(fields: Record<string, unknown> = {}): Record<string,
 
 /**
  * Opens the app as a guest with the given data on the device, then the given path. The app is started
- * once first so that its database exists, as after a person's "Skip login".
+ * once first so that its database exists, as after a person's "Skip login"; whichever view the
+ * authentication screen starts with on this platform, its own root is waited for.
  */
 export async function openAsGuest(page: Page, path: string, data: Record<string, unknown> = {}): Promise<void> {
   await page.goto('./#/auth')
-  await page.getByText('Skip login').waitFor()
+  await page.locator('[data-page="Authentication"]').waitFor()
   await putStored(page, 'loggedIn', true)
   for (const [key, value] of Object.entries(data)) await putStored(page, key, value)
   await page.goto(`./#${path}`)
   await page.reload()
 }
+
+let nextNoteId = 1_600_000_000_000
+
+/** A stored note as the note list creates them. */
+export function storedNote(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: nextNoteId++, title: '', content: '', status: 'active', assigned_task: { title: '', index: '' }, ...fields }
+}
+
+/** A local calendar date `offset` days from today, as deleted notes store their purge date ("YYYY-MM-DD"). */
+export function isoDate(offset = 0): string {
+  const now = new Date()
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, 12)
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`
+}
+
+/** The same as `openAsGuest`. */
+export const openWithData = openAsGuest
