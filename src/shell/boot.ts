@@ -1,12 +1,15 @@
 import { createPinia } from 'pinia'
-import { Loading, LoadingBar, Notify, Quasar } from 'quasar'
+import { Dialog, Loading, LoadingBar, Notify, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/material-icons'
 import lang from 'quasar/lang/en-US'
 import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import { useAuthStore } from '@/cloud/auth-store'
-import { noIdentity, type IdentityService } from '@/cloud/identity'
-import { noRecords, type CloudRecordService } from '@/cloud/records'
+import { createCloudRecordService } from '@/cloud/cloud-record-service'
+import type { IdentityService } from '@/cloud/identity'
+import { createIdentityService } from '@/cloud/identity-service'
+import type { CloudRecordService } from '@/cloud/records'
+import { askBeforeLosingUnsent } from '@/cloud/unsent-dialog'
 import { runStartupStep } from '@/cloud/startup-step'
 import { createSyncWriter } from '@/cloud/sync-writer'
 import { provideStoreContext, type StoreContext } from '@/core/context'
@@ -34,7 +37,7 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   const app = createApp(App)
 
   // 1. The toolkit with its overlay, toasts, top loading bar, texts and icons.
-  app.use(Quasar, { plugins: { Loading, LoadingBar, Notify }, config: { loadingBar: LOADING_BAR }, lang, iconSet })
+  app.use(Quasar, { plugins: { Dialog, Loading, LoadingBar, Notify }, config: { loadingBar: LOADING_BAR }, lang, iconSet })
 
   // 2. The four stores, in their initial state.
   const deviceStore = createDeviceStore({ target: window })
@@ -66,12 +69,14 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
 
   // 5. The cloud services from the deployment settings, and the loading bar's defaults.
   const deployment = await loadDeployment()
-  const identity: IdentityService = noIdentity
-  const records: CloudRecordService = noRecords
+  const identity: IdentityService = createIdentityService(deployment)
+  const records: CloudRecordService = createCloudRecordService(deployment, identity)
   auth.setIdentityService(identity)
+  auth.setRecordService(records)
+  auth.setConfirmLosingUnsent(askBeforeLosingUnsent)
   context.cloud = createSyncWriter({
     pinia, deviceStore, identity: () => identity, records: () => records,
-    toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console,
+    toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console, online: window,
   })
   LoadingBar.setDefaults(LOADING_BAR)
   app.provide(DEPLOYMENT, deployment)
