@@ -5,6 +5,7 @@ import { useNotesStore } from '@/core/notes-store'
 import { defaultSettings, KEYS } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
+import { closeFeeds } from './realtime-feed'
 import { noIdentity, type IdentityService, type UserInfo } from './identity'
 import { noRecords, type CloudRecordService } from './records'
 import { COLLECTIONS, type Collection, type UnsentSends } from './unsent'
@@ -174,6 +175,7 @@ export const useAuthStore = defineStore('auth', () => {
       return STAYED_SIGNED_IN
     }
     setUser(undefined)
+    closeFeeds()
     try {
       const signedIn = await identity.currentUserInfo()
       if (signedIn) {

@@ -6,6 +6,8 @@ import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
 import { setupStores, useFakeClock } from '../../tests/unit/fake-context'
 import { noIdentity, type IdentityService } from './identity'
+import { noRecords, type CloudRecordService, type RecordObserver, type UserRecord } from './records'
+import { closeFeeds } from './realtime-feed'
 import { runStartupStep } from './startup-step'
 
 const Page = { template: '<div />' }
@@ -20,12 +22,13 @@ async function routerAt(path: string): Promise<Router> {
 }
 
 const guest: IdentityService = noIdentity
+const noSends = { sendTasks: async () => 'success', sendNotes: async () => 'success', sendUnsent: async () => [] }
 
 async function start(path = '/', identity = guest) {
   const { pinia, context } = setupStores()
   const router = await routerAt(path)
   const run = () => runStartupStep({
-    pinia, deviceStore: context.deviceStore, identity, router,
+    pinia, deviceStore: context.deviceStore, identity, records: noRecords, sends: noSends, router,
     overlay: context.overlay, toasts: context.toasts, clock: context.clock, log: context.log,
   })
   return { context, router, run }
@@ -107,6 +110,98 @@ describe('start-up without a signed-in user', () => {
     await run()
     expect(context.toastsShown).toContainEqual({ kind: 'failure', message: 'Error: offline' })
     expect(useSettingsStore().cloudMode).toBe(false)
+    expect(context.overlayEvents).toEqual(['show', 'hide'])
+  })
+})
+
+describe('start-up for a signed-in user', () => {
+  const user = { username: 'user-1', attributes: { email: 'a@example.com' } }
+  const signedIn: IdentityService = { ...noIdentity, currentUserInfo: async () => user }
+  const task = (id: number, title = `t${id}`) => ({ id, title, date: '20.06.2026', status: 'active' })
+
+  function cloud(record: Partial<UserRecord> | null | Error) {
+    const calls: string[] = []
+    const observers: RecordObserver[] = []
+    const records: CloudRecordService = {
+      ...noRecords,
+      getUser: async (id) => {
+        calls.push(`getUser ${id}`)
+        if (record instanceof Error) throw record
+        return record && { id, ...record }
+      },
+      onUpdateUser: (owner, observer) => {
+        calls.push(`subscribe ${owner}`)
+        observers.push(observer)
+        return { unsubscribe: () => calls.push('unsubscribe') }
+      },
+    }
+    const sends = {
+      sendTasks: async () => { calls.push('sendTasks'); return 'success' },
+      sendNotes: async () => { calls.push('sendNotes'); return 'success' },
+      sendUnsent: async () => { calls.push('sendUnsent'); return [] },
+    }
+    return { records, sends, calls, observers }
+  }
+
+  async function startSignedIn(fake: ReturnType<typeof cloud>) {
+    const { pinia, context } = setupStores()
+    const router = await routerAt('/')
+    const run = () => runStartupStep({
+      pinia, deviceStore: context.deviceStore, identity: signedIn, records: fake.records, sends: fake.sends, router,
+      overlay: context.overlay, toasts: context.toasts, clock: context.clock, log: context.log,
+    })
+    return { context, run }
+  }
+
+  afterEach(() => closeFeeds())
+
+  it('sends unsent edits first, merges with the cloud copy winning, and sends the lists back', async () => {
+    useFakeClock(new Date(2026, 5, 15, 9, 0))
+    const fake = cloud({ tasks: JSON.stringify([task(2, 'B from the cloud'), task(4)]), notes: '{}', settings: '{}' })
+    const { context, run } = await startSignedIn(fake)
+    await context.deviceStore.set(KEYS.tasks, [task(1), task(2), task(3)])
+    await context.deviceStore.set(KEYS.settings, { dateFormat: 'mm/dd/yyyy', realTime: 'No', landingPage: 'Dashboard' })
+    await run()
+    expect(useSettingsStore().cloudMode).toBe(true)
+    expect(useTasksStore().taskItemsData.map((t) => t.id)).toEqual([1, 3, 2, 4])
+    expect(useTasksStore().taskItemsData[2].title).toBe('B from the cloud')
+    // The new account's empty settings record counts as none: the device's settings are in force.
+    expect(useSettingsStore().settingsData.dateFormat).toBe('mm/dd/yyyy')
+    expect(fake.calls).toEqual(['sendUnsent', 'getUser user-1', 'sendTasks', 'sendNotes'])
+    expect(context.logged).toContainEqual({ level: 'log', args: ['Subscriptions deactivated'] })
+  })
+
+  it('puts the cloud settings in force and opens one feed, whose events apply only to its own user', async () => {
+    const settingsText = JSON.stringify({ realTime: 'Yes', landingPage: 'Dashboard', dateFormat: 'yyyy/mm/dd' })
+    const fake = cloud({ tasks: '[]', notes: '[]', settings: settingsText })
+    const { context, run } = await startSignedIn(fake)
+    await run()
+    await run()
+    expect(useSettingsStore().settingsData.dateFormat).toBe('yyyy/mm/dd')
+    expect(fake.calls.filter((call) => call.startsWith('subscribe'))).toEqual(['subscribe user-1'])
+    expect(context.logged).toContainEqual({ level: 'log', args: ['Activating subscriptions'] })
+
+    fake.observers[0].next({ id: 'someone-else', tasks: JSON.stringify([task(9)]) })
+    await vi.waitFor(() => expect(context.logged.filter((entry) => entry.args[0] === 'Updating realtime data')).toHaveLength(1))
+    expect(useTasksStore().taskItemsData).toEqual([])
+
+    fake.observers[0].next({ id: 'user-1', tasks: JSON.stringify([task(7)]), notes: null, settings: settingsText })
+    await vi.waitFor(() => expect(useTasksStore().taskItemsData.map((t) => t.id)).toEqual([7]))
+  })
+
+  it.each([
+    ['the record cannot be read', new Error('Network error'), 'Error: Network error'],
+    ['a field is not JSON', { tasks: '[{', notes: '[]', settings: '{}' }, 'Error: '],
+  ])('when %s: the toast, the local data, the landing page, and no tasks sent', async (_case, record, toast) => {
+    const fake = cloud(record as Partial<UserRecord> | Error)
+    const { context, run } = await startSignedIn(fake)
+    await context.deviceStore.set(KEYS.tasks, [task(1)])
+    await context.deviceStore.set(KEYS.settings, { landingPage: 'Tasks' })
+    await run()
+    expect(context.toastsShown.some((shown) => shown.kind === 'failure' && shown.message.startsWith(toast))).toBe(true)
+    expect(useTasksStore().taskItemsData.map((t) => t.id)).toEqual([1])
+    expect(fake.calls).not.toContain('sendTasks')
+    expect(useSettingsStore().activePage).toBe('Tasks')
     expect(context.overlayEvents).toEqual(['show', 'hide'])
   })
 })

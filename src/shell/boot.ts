@@ -74,16 +74,17 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   auth.setIdentityService(identity)
   auth.setRecordService(records)
   auth.setConfirmLosingUnsent(askBeforeLosingUnsent)
-  context.cloud = createSyncWriter({
+  const writer = createSyncWriter({
     pinia, deviceStore, identity: () => identity, records: () => records,
     toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console, online: window,
   })
+  context.cloud = writer
   LoadingBar.setDefaults(LOADING_BAR)
   app.provide(DEPLOYMENT, deployment)
   app.provide(PLATFORM, detectPlatform())
   app.provide(PHONE_NOTIFICATIONS, capacitorNotifications)
   app.provide(STARTUP, () => runStartupStep({
-    pinia, deviceStore, identity, router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock, log: console,
+    pinia, deviceStore, identity, records, sends: writer, router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock, log: console,
   }))
 
   // 6. The start steps; the only one installs the sign-in guard.
