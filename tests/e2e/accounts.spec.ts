@@ -67,6 +67,12 @@ async function register(page: Page, email: string, password = PASSWORD) {
   await codeField(page).fill(await codeFor(email))
   await button(page, 'Confirm code').click()
   await expect(dashboard(page)).toBeVisible()
+  await startUpDone(page)
+}
+
+/** The start-up step (cloud read, merge, sends back) runs under the loading overlay. */
+async function startUpDone(page: Page) {
+  await expect(page.locator('.q-loading')).toHaveCount(0)
 }
 
 async function signIn(page: Page, email: string, password = PASSWORD) {
@@ -75,6 +81,7 @@ async function signIn(page: Page, email: string, password = PASSWORD) {
   await passwordField(page).fill(password)
   await button(page, 'login').click()
   await expect(dashboard(page)).toBeVisible()
+  await startUpDone(page)
 }
 
 async function signOut(page: Page) {
@@ -289,7 +296,8 @@ test.describe('with the cloud out of reach', () => {
     await context.setOffline(true)
     await page.keyboard.type('Typed on the train')
     await expect(toast(page, FAILED)).toBeVisible({ timeout: 6000 })
-    expect(cloudTasks(email)).toBeUndefined()
+    // The start-up step sent the (empty) list back; the edit itself never arrived.
+    expect(cloudTasks(email) ?? []).toEqual([])
 
     await context.setOffline(false)
     await expect.poll(() => cloudTasks(email)?.map((task) => task.title), { timeout: 6000 }).toEqual(['Typed on the train'])
@@ -331,6 +339,7 @@ test.describe('with the cloud out of reach', () => {
     await expect(authScreen(page)).toBeVisible()
     expect(await getStored(page, 'taskItemsData')).toEqual([])
     expect(await getStored(page, 'unsentCollections')).toEqual([])
-    expect(cloudTasks(email)).toBeUndefined()
+    // The start-up step sent the (empty) list back; the edit itself never arrived.
+    expect(cloudTasks(email) ?? []).toEqual([])
   })
 })
