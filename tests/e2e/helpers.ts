@@ -1,4 +1,7 @@
-import type { Page } from '@playwright/test'
+import { createHash, randomUUID } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { expect, type Page } from '@playwright/test'
 
 /** Writes a value into the app's device store (IndexedDB "orvela", store "keyval") from the page. */
 export async function putStored(page: Page, key: string, value: unknown): Promise<void> {
@@ -93,3 +96,90 @@ export function isoDate(offset = 0): string {
 
 /** The same as `openAsGuest`. */
 export const openWithData = openAsGuest
+
+// Accounts against the real local server; its outbox and records are read from its SQLite files.
+
+/** The server's data folder for this run. */
+export function serverDataDir(): string {
+  const dir = process.env.E2E_DATA_DIR
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run these tests through the Playwright config')
+  return dir
+}
+
+/** Rows of one of the server's databases, opened read-only for the query. */
+export function queryServer<T>(file: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(serverDataDir(), file), { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+/** The account's user name, the `id` of its cloud record. */
+export const accountUserName = (email: string) => createHash('sha256').update(email, 'utf8').digest('hex')
+
+export interface CloudCollections { tasks?: unknown, notes?: unknown, settings?: unknown }
+
+/** The account's cloud record with its fields parsed; a missing or empty field stays undefined. */
+export function cloudRecordOf(email: string): CloudCollections | undefined {
+  const [row] = queryServer<Record<'tasks' | 'notes' | 'settings', string | null>>(
+    'records.db', 'SELECT tasks, notes, settings FROM records WHERE id = ?', accountUserName(email))
+  if (!row) return undefined
+  const parsed: CloudCollections = {}
+  for (const field of ['tasks', 'notes', 'settings'] as const) if (row[field]) parsed[field] = JSON.parse(row[field]) as unknown
+  return parsed
+}
+
+/** The titles of the tasks in the account's cloud record, undefined while it holds no list. */
+export function cloudTaskTitles(email: string): string[] | undefined {
+  const tasks = cloudRecordOf(email)?.tasks
+  return Array.isArray(tasks) ? tasks.map((task: { title: string }) => task.title) : undefined
+}
+
+const mailsTo = (email: string) =>
+  queryServer<{ text: string }>('orvela.db', 'SELECT text FROM outbox WHERE lower(recipient) = lower(?) ORDER BY id', email)
+
+export const ACCOUNT_PASSWORD = 'Orvela-Test-2026!'
+export const newAccountEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@example.com`
+
+/** Opens the authentication screen. */
+export async function openAuthScreen(page: Page): Promise<void> {
+  await page.goto('./#/auth')
+  await page.locator('[data-page="Authentication"]').waitFor()
+}
+
+/**
+ * Registers through the screen already open and confirms with the mailed code; the start-up step
+ * then runs. Waits for the layout, not for a page: the landing page depends on the settings.
+ */
+export async function registerAccount(page: Page, email: string): Promise<void> {
+  await page.getByText('Please register.').click()
+  await page.getByLabel('Email', { exact: true }).fill(email)
+  await page.getByLabel('Password', { exact: true }).fill(ACCOUNT_PASSWORD)
+  await page.getByRole('button', { name: 'register', exact: true }).click()
+  const codeField = page.getByLabel('Please check your email and enter your verification code here')
+  await codeField.waitFor()
+  let code: string | undefined
+  await expect.poll(() => (code = mailsTo(email).at(-1)?.text.match(/\b(\d{6})\b/)?.[1]), { message: `a code mailed to ${email}` }).toBeTruthy()
+  await codeField.fill(code as string)
+  await page.getByRole('button', { name: 'Confirm code', exact: true }).click()
+  await expect(page.locator('[data-page="Authentication"]')).toBeHidden()
+}
+
+/** Signs in through the screen already open. */
+export async function signInAccount(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email)
+  await page.getByLabel('Password', { exact: true }).fill(ACCOUNT_PASSWORD)
+  await page.getByRole('button', { name: 'login', exact: true }).click()
+  await expect(page.locator('[data-page="Authentication"]')).toBeHidden()
+}
+
+/** A whole settings record as the device stores it, with the given fields changed. */
+export function storedSettings(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    colortheme: 'color_theme_blue', dateFormat: 'dd/mm/yyyy', language: 'English', landingPage: 'Dashboard', twoFa: false,
+    autoExpire: 'No', realTime: 'No', firstName: '', last_name: '', address: '', address2: '', zipcode: '', city: '',
+    country: '', phone: '', email: '', vat: '', vat_validated: false, company: '', ...fields,
+  }
+}
