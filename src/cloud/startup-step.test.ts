@@ -8,6 +8,7 @@ import { setupStores, useFakeClock } from '../../tests/unit/fake-context'
 import { noIdentity, type IdentityService } from './identity'
 import { noRecords, type CloudRecordService, type RecordObserver, type UserRecord } from './records'
 import { closeFeeds } from './realtime-feed'
+import { useAuthStore } from './auth-store'
 import { runStartupStep } from './startup-step'
 
 const Page = { template: '<div />' }
@@ -187,6 +188,16 @@ describe('start-up for a signed-in user', () => {
 
     fake.observers[0].next({ id: 'user-1', tasks: JSON.stringify([task(7)]), notes: null, settings: settingsText })
     await vi.waitFor(() => expect(useTasksStore().taskItemsData.map((t) => t.id)).toEqual([7]))
+  })
+
+  it('closes the feed when its user signs out, so the next start opens a new one', async () => {
+    const fake = cloud({ tasks: '[]', notes: '[]', settings: JSON.stringify({ realTime: 'Yes' }) })
+    const { run } = await startSignedIn(fake)
+    await run()
+    await useAuthStore().logoutUser()
+    expect(fake.calls).toContain('unsubscribe')
+    await run()
+    expect(fake.calls.filter((call) => call.startsWith('subscribe'))).toHaveLength(2)
   })
 
   it.each([
