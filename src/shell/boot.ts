@@ -9,6 +9,7 @@ import { createCloudRecordService } from '@/cloud/cloud-record-service'
 import type { IdentityService } from '@/cloud/identity'
 import { createIdentityService } from '@/cloud/identity-service'
 import type { CloudRecordService } from '@/cloud/records'
+import { IDENTITY, RECORDS } from '@/cloud/service-keys'
 import { askBeforeLosingUnsent } from '@/cloud/unsent-dialog'
 import { runStartupStep } from '@/cloud/startup-step'
 import { createSyncWriter } from '@/cloud/sync-writer'
@@ -83,6 +84,8 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   app.provide(DEPLOYMENT, deployment)
   app.provide(PLATFORM, detectPlatform())
   app.provide(PHONE_NOTIFICATIONS, capacitorNotifications)
+  app.provide(IDENTITY, identity)
+  app.provide(RECORDS, records)
   app.provide(STARTUP, () => runStartupStep({
     pinia, deviceStore, identity, records, sends: writer, router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock, log: console,
   }))
