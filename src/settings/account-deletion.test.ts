@@ -87,7 +87,7 @@ describe('deleteAccount', () => {
       'overlay shown', 'identity deleted', 'overlay hidden', 'toast Error, you need to login to Nimbrel first!',
     ]],
     ['the record cannot be deleted', { deleteRecord: refused('Network error') }, [
-      'overlay shown', 'identity deleted', 'record deleted hash-of-ann', 'overlay hidden',
+      'overlay shown', 'identity deleted', 'record deleted hash-of-ann', 'overlay hidden', 'toast Error: Network error',
     ]],
     ['the user\'s confirmation is refused', { send: async (mail) => { if (mail.to === 'ann@example.com') throw new Error('The captcha answer is wrong.') } }, [
       'overlay shown', 'identity deleted', 'record deleted hash-of-ann', 'mail to maker@orvela.test', 'mail to ann@example.com',

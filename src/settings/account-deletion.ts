@@ -67,6 +67,8 @@ export async function deleteAccount(options: AccountDeletion): Promise<'deleted'
   } catch (error) {
     log.error(error)
     overlay.hide()
+    // The account is gone but its record is not: say so rather than leave the user with a silent half-deletion.
+    toasts.failure('Error: ' + errorMessage(error))
     return 'stopped'
   }
 
