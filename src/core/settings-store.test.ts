@@ -151,7 +151,7 @@ describe('settings store', () => {
     })
   })
 
-  it('changeSettingsProfile copies the profile, clears what is missing, stores and leaves the cloud to the next save', async () => {
+  it('changeSettingsProfile copies the profile, clears what is missing and stores it at once', async () => {
     const settings = useSettingsStore()
     settings.settingsData.phone = '+33 1 23'
     settings.settingsData.address2 = 'Bât. B'
@@ -168,8 +168,24 @@ describe('settings store', () => {
     expect(settings.settingsData).toEqual(expected)
     expect('country' in settings.settingsData).toBe(false)
     expect(await stored()).toEqual(expected)
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(context.sends.settings).toBe(0)
+  })
+
+  it('changeSettingsProfile sends the stored profile once, 2500 ms after the last keystroke', async () => {
+    const settings = useSettingsStore()
+    const sends = recordSends()
+    settings.setErrorMessage('Old failure')
+    for (const name of ['A', 'Ad', 'Ada']) {
+      void settings.changeSettingsProfile({ ...settings.settingsData, firstName: name })
+      await vi.advanceTimersByTimeAsync(2000)
+    }
+    expect(settings.loader).toBe(true)
+    expect(settings.getSettingsError).toBe('')
+    expect(context.cloud.sendSettings).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(context.cloud.sendSettings).toHaveBeenCalledTimes(1)
+    expect(await sends.seen()).toEqual([{ ...defaultSettings(), firstName: 'Ada' }])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(context.cloud.sendSettings).toHaveBeenCalledTimes(1)
   })
 
   describe('updateSettingsToStorage', () => {

@@ -89,14 +89,18 @@ export const useSettingsStore = defineStore('settings', () => {
     return storeAndSend()
   }
 
-  // Stored at once so an edit survives a restart; the cloud gets it with the next general or security save.
+  // Stored at once so an edit survives a restart, and sent once typing pauses, as task titles are:
+  // waiting for the next general or security save could leave the cloud without it for good.
   function changeSettingsProfile(value: ProfileSettings): Promise<void> {
     const record = settingsData.value as unknown as Record<string, unknown>
     for (const field of PROFILE_FIELDS) {
       if (value[field] === undefined) delete record[field]
       else record[field] = value[field]
     }
-    return updateSettingsToStorage()
+    const stored = updateSettingsToStorage()
+    // The send reads the stored record, and a read waits for the write started just above.
+    requestSettingsWrite(DELAYS.typing)
+    return stored
   }
 
   async function getSettings(value: SettingsData | GetUserResult): Promise<void> {
@@ -121,15 +125,19 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
-  function updateSettingsToDatabase(): void {
+  function requestSettingsWrite(delay: number): void {
     requestCloudWrite({
       timeout,
       clearError: () => setErrorMessage(''),
       setIndicator: () => setSettingsLoaderState(true),
-      delay: DELAYS.settings,
+      delay,
       clock: context.clock,
       send: () => context.cloud.sendSettings(),
     })
+  }
+
+  function updateSettingsToDatabase(): void {
+    requestSettingsWrite(DELAYS.settings)
   }
 
   // The send takes the stored record, so a single-field change is stored before it is requested.
