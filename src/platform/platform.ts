@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { Platform } from 'quasar'
 
 export type PlatformKind = 'browser' | 'desktop' | 'phone'
@@ -21,17 +22,26 @@ declare global {
 
 interface Detected {
   electron?: boolean
-  capacitor?: boolean
-  android?: boolean
 }
 
-export function detectPlatform(flag: PlatformFlag | undefined = globalThis.window?.orvela, is: Detected = Platform.is): PlatformInfo {
+/** What the phone app's native shell tells about itself. */
+export interface NativeShell {
+  isNativePlatform(): boolean
+  getPlatform(): string
+}
+
+export function detectPlatform(
+  flag: PlatformFlag | undefined = globalThis.window?.orvela,
+  is: Detected = Platform.is,
+  native: NativeShell = Capacitor,
+): PlatformInfo {
   switch (flag?.platform) {
     case 'desktop': return { kind: 'desktop', android: false }
     case 'android': return { kind: 'phone', android: true }
     case 'ios': return { kind: 'phone', android: false }
   }
+  // Asked of Capacitor itself: importing it defines window.Capacitor in every browser too.
+  if (native.isNativePlatform()) return { kind: 'phone', android: native.getPlatform() === 'android' }
   if (is.electron) return { kind: 'desktop', android: false }
-  if (is.capacitor) return { kind: 'phone', android: Boolean(is.android) }
   return { kind: 'browser', android: false }
 }
