@@ -15,6 +15,8 @@ export default mergeConfig(
         { extends: true, test: { name: 'east', include: ['src/core/**/*.test.ts', 'src/screens/**/*.test.ts', 'src/cloud/**/*.test.ts'], env: { TZ: 'Asia/Tokyo' } } },
         // The app's cloud clients against the real local server, in Node.
         { extends: true, test: { name: 'integration', include: ['tests/integration/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 } },
+        // The desktop wrapper's window rules, without Electron.
+        { extends: true, test: { name: 'desktop', include: ['desktop/**/*.test.ts'], environment: 'node' } },
         // The local cloud server runs in Node, over real HTTP and WebSocket.
         { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 } },
       ],
