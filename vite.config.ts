@@ -2,6 +2,13 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { VitePWA } from 'vite-plugin-pwa'
+
+const THEME_COLOR = '#1976d2'
+
+// Settings and cloud services always go to the network: a cached copy would point a device at an
+// old deployment or answer a request the server never saw.
+const NETWORK_ONLY = [/\/deployment\.json$/, /\/version\.txt$/, /\/cognito(\/|$)/, /\/graphql(\/|$)/, /\/sendemail(\/|$)/]
 
 // Relative base: one build is served from any path, with deployment.json beside index.html.
 export default defineConfig({
@@ -9,6 +16,39 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
+    VitePWA({
+      strategies: 'generateSW',
+      // Registered by the app itself (src/platform/service-worker.ts), in the browser only.
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Orvela',
+        short_name: 'Orvela',
+        description: 'Tasks and notes, on every device.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: THEME_COLOR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The manifest's icons are added by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,woff2}'],
+        globIgnores: ['**/deployment.json', '**/version.txt'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NETWORK_ONLY,
+        // A new build takes over at the next load; the open page is never reloaded under the person's edits.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -25,6 +25,8 @@ import { DEPLOYMENT, PHONE_NOTIFICATIONS, PLATFORM } from '@/platform/keys'
 import { capacitorNotifications } from '@/platform/phone-notifications'
 import { detectPlatform } from '@/platform/platform'
 import { LOADING_BAR, quasarOverlay, quasarToasts } from '@/platform/toasts'
+import { registerServiceWorker } from '@/platform/service-worker'
+import { askPersistentStorage } from '@/platform/storage-persistence'
 import { signInGuard } from './guard'
 import { STARTUP } from './layout-keys'
 import { createAppRouter } from './router'
@@ -42,6 +44,7 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
 
   // 2. The four stores, in their initial state.
   const deviceStore = createDeviceStore({ target: window })
+  void askPersistentStorage()
   const context: StoreContext = {
     deviceStore,
     toasts: quasarToasts,
@@ -82,7 +85,8 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   context.cloud = writer
   LoadingBar.setDefaults(LOADING_BAR)
   app.provide(DEPLOYMENT, deployment)
-  app.provide(PLATFORM, detectPlatform())
+  const platform = detectPlatform()
+  app.provide(PLATFORM, platform)
   app.provide(PHONE_NOTIFICATIONS, capacitorNotifications)
   app.provide(IDENTITY, identity)
   app.provide(RECORDS, records)
@@ -104,5 +108,6 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   // 7. The root view.
   app.use(router)
   app.mount(selector)
+  void registerServiceWorker({ platform })
   return app
 }
