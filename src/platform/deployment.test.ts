@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { emptyDeployment, loadDeployment } from './deployment'
+import { emptyDeployment, loadDeployment, type DeploymentSettings, type RememberedDeployment } from './deployment'
 
 function respond(status: number, body: string): typeof fetch {
   return vi.fn(async () => new Response(body, { status })) as unknown as typeof fetch
@@ -34,5 +34,31 @@ describe('deployment settings', () => {
     expect(await loadDeployment(fetchFn, { warn })).toEqual(emptyDeployment())
     expect(warn).toHaveBeenCalledTimes(1)
     expect(String(warn.mock.calls[0][0])).toContain('deployment.json')
+  })
+})
+
+describe('deployment settings of the last start', () => {
+  function memory(initial?: unknown): RememberedDeployment & { saved: DeploymentSettings[] } {
+    const saved: DeploymentSettings[] = []
+    return { saved, load: async () => initial, save: async (settings) => { saved.push(settings) } }
+  }
+  const offline = vi.fn(async () => { throw new TypeError('Failed to fetch') }) as unknown as typeof fetch
+  const last = { auth: { user_pool_id: 'local-1_Orvela', user_pool_client_id: 'client' }, data: { url: 'http://127.0.0.1:8080/graphql' }, custom: {} }
+
+  it('keeps what it read, and uses it when the file cannot be reached at all', async () => {
+    const remembered = memory()
+    await loadDeployment(respond(200, JSON.stringify(last)), { warn: vi.fn() }, 'deployment.json', remembered)
+    expect(remembered.saved).toEqual([last])
+    const warn = vi.fn()
+    expect(await loadDeployment(offline, { warn }, 'deployment.json', memory(remembered.saved[0]))).toEqual(last)
+    expect(String(warn.mock.calls[0][0])).toContain('last start')
+  })
+
+  it.each([
+    ['a missing file (a deployment without a cloud)', respond(404, 'Not found'), memory(last)],
+    ['no network and nothing kept', offline, memory(undefined)],
+    ['no network and something unreadable kept', offline, memory(['not', 'settings'])],
+  ])('%s leaves every setting unset', async (_case, fetchFn, remembered) => {
+    expect(await loadDeployment(fetchFn, { warn: vi.fn() }, 'deployment.json', remembered)).toEqual(emptyDeployment())
   })
 })

@@ -61,15 +61,40 @@ export function parseDeployment(value: unknown): { settings: DeploymentSettings,
   return { settings, problems }
 }
 
-/** Fetches and parses the settings; a missing or malformed file leaves every setting unset and never throws. */
+/** The settings of the last start that read them, kept on the device for a start without network. */
+export interface RememberedDeployment {
+  load(): Promise<unknown>
+  save(settings: DeploymentSettings): Promise<void>
+}
+
+export const REMEMBERED_DEPLOYMENT_KEY = 'deploymentSettings'
+
+/**
+ * Fetches and parses the settings; a missing or malformed file leaves every setting unset and never throws.
+ * When the file cannot be reached at all (no network: the app came from the service worker), the
+ * settings of the last start are used, so a signed-in user stays signed in and an offline edit is
+ * kept as unsent instead of being overwritten by the cloud copy at the next start.
+ */
 export async function loadDeployment(
   fetchFn: typeof fetch = globalThis.fetch,
   log: Pick<Console, 'warn'> = console,
   url = DEPLOYMENT_FILE,
+  remembered?: RememberedDeployment,
 ): Promise<DeploymentSettings> {
   let body: unknown
+  let response: Response
   try {
-    const response = await fetchFn(url, { cache: 'no-store' })
+    response = await fetchFn(url, { cache: 'no-store' })
+  } catch (error) {
+    const last = remembered && parseDeployment(await remembered.load().catch(() => undefined))
+    if (last && !last.problems.length && (last.settings.auth.user_pool_id || last.settings.data.url)) {
+      log.warn(`Deployment settings: ${url} could not be reached (${errorText(error)}); using the settings of the last start.`)
+      return last.settings
+    }
+    log.warn(`Deployment settings: ${url} could not be read (${errorText(error)}); the cloud is not configured, working on this device only.`)
+    return emptyDeployment()
+  }
+  try {
     if (!response.ok) {
       log.warn(`Deployment settings: ${url} could not be read (HTTP ${response.status}); the cloud is not configured, working on this device only.`)
       return emptyDeployment()
@@ -85,6 +110,7 @@ export async function loadDeployment(
     log.warn(`Deployment settings: ${url} is malformed (${problems.join('; ')}); the cloud is not configured, working on this device only.`)
     return emptyDeployment()
   }
+  void remembered?.save(settings).catch((error: unknown) => log.warn(`Deployment settings could not be kept on the device (${errorText(error)}).`))
   return settings
 }
 

@@ -18,7 +18,7 @@ import { useNotesStore } from '@/core/notes-store'
 import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
 import { systemClock } from '@/platform/clock'
-import { loadDeployment } from '@/platform/deployment'
+import { DEPLOYMENT_FILE, loadDeployment, REMEMBERED_DEPLOYMENT_KEY } from '@/platform/deployment'
 import { createDeviceStore } from '@/platform/device-store'
 import { focusElement } from '@/platform/dom'
 import { DEPLOYMENT, PHONE_NOTIFICATIONS, PLATFORM } from '@/platform/keys'
@@ -72,7 +72,10 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   context.router = router
 
   // 5. The cloud services from the deployment settings, and the loading bar's defaults.
-  const deployment = await loadDeployment()
+  const deployment = await loadDeployment(fetch, console, DEPLOYMENT_FILE, {
+    load: () => deviceStore.get(REMEMBERED_DEPLOYMENT_KEY),
+    save: (settings) => deviceStore.set(REMEMBERED_DEPLOYMENT_KEY, settings),
+  })
   const identity: IdentityService = createIdentityService(deployment)
   const records: CloudRecordService = createCloudRecordService(deployment, identity)
   auth.setIdentityService(identity)
