@@ -1,27 +1,13 @@
 // The header search in the real app over 10,000 tasks and 2,000 notes: from the delayed search firing
 // to its results painted.
 import { chromium } from '@playwright/test'
+import { makeTasks, putInPage } from './fixtures.mjs'
 
 const TASKS = 10_000
 const NOTES = 2_000
 const RUNS = 8
 const SEARCH_DELAY = 1500
 
-function makeTasks(count) {
-  const today = new Date()
-  const pad = (n) => String(n).padStart(2, '0')
-  return Array.from({ length: count }, (_, i) => {
-    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 90) - 10)
-    return {
-      id: 1_700_000_000_000 + i,
-      title: `Task number ${i} with a title of ordinary length`,
-      content: `<p>Some <b>rich</b> content for task ${i}, a sentence or two long, as people write them.</p>`.repeat(2),
-      date: `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`,
-      color: '#3AA366', urgent: i % 7 === 0, active: true, status: ['active', 'active', 'completed', 'deleted'][i % 4],
-      alarm_date: '', alarm_time: '', email_alarm: false, sms_alarm: false, mobile_alarm: false,
-    }
-  })
-}
 
 function makeNotes(count) {
   return Array.from({ length: count }, (_, i) => ({
@@ -49,23 +35,6 @@ const SEARCH_PROBE = (delay) => {
   }
 }
 
-async function putInPage(page, entries) {
-  await page.evaluate(async (pairs) => {
-    const db = await new Promise((resolve, reject) => {
-      const open = indexedDB.open('orvela')
-      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    await new Promise((resolve, reject) => {
-      const tx = db.transaction('keyval', 'readwrite')
-      for (const [key, value] of pairs) tx.objectStore('keyval').put(value, key)
-      tx.oncomplete = resolve
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, entries)
-}
 
 // Matches counted the way the app matches, to check what the page shows.
 function expectedMatches(query, tasks, notes) {
@@ -102,7 +71,7 @@ export async function benchSearch({ executablePath, baseUrl, summarize }) {
     await page.addInitScript(SEARCH_PROBE, SEARCH_DELAY)
     await page.goto(`${baseUrl}#/auth`)
     await page.locator('[data-page="Authentication"]').waitFor()
-    const tasks = makeTasks(TASKS)
+    const tasks = makeTasks(TASKS, ['active', 'active', 'completed', 'deleted'])
     const notes = makeNotes(NOTES)
     await putInPage(page, [['loggedIn', true], ['taskItemsData', tasks], ['noteItemsData', notes]])
     await page.goto(`${baseUrl}#/`)

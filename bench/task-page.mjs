@@ -1,24 +1,10 @@
 // The task page with 10,000 tasks in the real app: first render, keystroke to painted frame, heap.
 import { chromium } from '@playwright/test'
+import { makeTasks, putInPage } from './fixtures.mjs'
 
 const TASKS = 10_000
 const KEYSTROKES = 60
 
-function makeTasks(count) {
-  const today = new Date()
-  const pad = (n) => String(n).padStart(2, '0')
-  return Array.from({ length: count }, (_, i) => {
-    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 90) - 10)
-    return {
-      id: 1_700_000_000_000 + i,
-      title: `Task number ${i} with a title of ordinary length`,
-      content: `<p>Some <b>rich</b> content for task ${i}, a sentence or two long, as people write them.</p>`.repeat(2),
-      date: `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`,
-      color: '#3AA366', urgent: i % 7 === 0, active: true, status: i % 10 === 0 ? 'completed' : 'active',
-      alarm_date: '', alarm_time: '', email_alarm: false, sms_alarm: false, mobile_alarm: false,
-    }
-  })
-}
 
 // Installed before any page script: times each keydown until the frame after it has been painted.
 const KEYSTROKE_PROBE = () => {
@@ -29,23 +15,6 @@ const KEYSTROKE_PROBE = () => {
   }, true)
 }
 
-async function putInPage(page, entries) {
-  await page.evaluate(async (pairs) => {
-    const db = await new Promise((resolve, reject) => {
-      const open = indexedDB.open('orvela')
-      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    await new Promise((resolve, reject) => {
-      const tx = db.transaction('keyval', 'readwrite')
-      for (const [key, value] of pairs) tx.objectStore('keyval').put(value, key)
-      tx.oncomplete = resolve
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, entries)
-}
 
 async function typeAndCollect(page, selector) {
   await page.click(selector)
