@@ -35,7 +35,7 @@ export async function benchTaskPage({ executablePath, baseUrl, summarize }) {
     const page = await context.newPage()
     await page.addInitScript(KEYSTROKE_PROBE)
     await page.goto(`${baseUrl}#/auth`)
-    await page.getByText('Skip login').waitFor()
+    await page.locator('[data-page="Authentication"]').waitFor()
     const tasks = makeTasks(TASKS)
     await putInPage(page, [['loggedIn', true], ['taskItemsData', tasks]])
 
@@ -53,7 +53,8 @@ export async function benchTaskPage({ executablePath, baseUrl, summarize }) {
     const heap = await cdp.send('Runtime.getHeapUsage')
 
     // The floor: the same keystroke into a bare input on an empty page, plus one put of the same list.
-    const bare = await context.newPage()
+    // Its own context without the app's service worker, which would answer the blank page with the app.
+    const bare = await (await browser.newContext({ serviceWorkers: 'block' })).newPage()
     await bare.addInitScript(KEYSTROKE_PROBE)
     // An empty page of the same origin, so IndexedDB is there as for the app.
     await bare.route(`${baseUrl}blank.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><input id="bare">' }))
