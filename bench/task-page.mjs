@@ -46,6 +46,10 @@ export async function benchTaskPage({ executablePath, baseUrl, summarize }) {
     const firstRender = Date.now() - navigated
     await page.locator('.task_title input, input.task_title').first().waitFor()
     const rows = await page.locator('.task-item').count()
+    // A first visit installs the service worker, whose precaching competes with the page for a few
+    // seconds: keystrokes are timed once it is active and has settled, as on every later visit.
+    await page.evaluate(() => navigator.serviceWorker?.ready)
+    await page.waitForTimeout(3000)
 
     const keystrokes = summarize(await typeAndCollect(page, '.task_title input, input.task_title'))
     const cdp = await context.newCDPSession(page)
