@@ -7,4 +7,9 @@ export const DELAYS = {
   focus: 500,
   noteRemoval: 2000,
   search: 1500,
+  /** After an action, before the menu entry is marked. */
+  menuMark: 100,
+  /** After the page changed, before a list panel slides back in or away. */
+  showList: 300,
+  hideList: 500,
 } as const
