@@ -3,7 +3,7 @@
 //      at the sync writer's pace (one update per client every 2.5 s) and flat out.
 //   2. Real-time fan-out: 1,000 subscribers, each its own user, each receiving one small update a
 //      second: from the mutation's acknowledgement to the event's arrival; the server's memory.
-// Run: npx tsx bench/server/run.ts  (about a minute; stops by itself)
+// Run: npx tsx bench/server/run.ts  (about a minute and a half; stops by itself)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -21,7 +21,7 @@ import { defaultSettings } from '../../server/settings.ts'
 
 const UPDATE_CLIENTS = 200
 const SUBSCRIBERS = 1000
-const PACED_SECONDS = 10
+const PACED_SECONDS = 30
 const FLAT_OUT_SECONDS = 8
 const FAN_OUT_SECONDS = 10
 const TASKS_BYTES = 1024 * 1024
@@ -111,7 +111,12 @@ function tasksText(bytes: number, seed: string): string {
 }
 
 async function updates(port: number, tokens: Record<string, string>, names: string[]) {
-  const bodies = names.map((name) => Buffer.from(JSON.stringify({ query: UPDATE, variables: { input: { id: name, tasks: tasksText(TASKS_BYTES, name) } } })))
+  // Two texts per client, sent in turn, that differ on every page: SQLite skips rewriting a page
+  // whose content stayed the same, so sending one text again would write next to nothing.
+  const body = (name: string, seed: string) => Buffer.from(JSON.stringify({ query: UPDATE, variables: { input: { id: name, tasks: tasksText(TASKS_BYTES, seed) } } }))
+  const bodies = names.map((name) => [body(name, name), body(name, `${name}+`)])
+  const sent = names.map(() => 0)
+  const nextBody = (i: number) => bodies[i][sent[i]++ % 2]
   const results: { phase: string, requests: number, seconds: number, mbPerSecond: number, p50: number, p99: number, max: number }[] = []
 
   // The floor: one client, one update at a time.
@@ -120,7 +125,7 @@ async function updates(port: number, tokens: Record<string, string>, names: stri
     const started = performance.now()
     for (let i = 0; i < 100; i++) {
       const sent = performance.now()
-      const answer = await post(port, tokens[names[0]], bodies[0])
+      const answer = await post(port, tokens[names[0]], nextBody(0))
       if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
       latencies.push(performance.now() - sent)
     }
@@ -138,7 +143,7 @@ async function updates(port: number, tokens: Record<string, string>, names: stri
       while (next < end) {
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())))
         const sent = performance.now()
-        const answer = await post(port, tokens[name], bodies[i])
+        const answer = await post(port, tokens[name], nextBody(i))
         if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
         latencies.push(performance.now() - sent)
         next += 2500
@@ -156,7 +161,7 @@ async function updates(port: number, tokens: Record<string, string>, names: stri
     await Promise.all(names.map(async (name, i) => {
       while (performance.now() < end) {
         const sent = performance.now()
-        const answer = await post(port, tokens[name], bodies[i])
+        const answer = await post(port, tokens[name], nextBody(i))
         if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
         latencies.push(performance.now() - sent)
       }

@@ -3,6 +3,7 @@ import type { Logger } from '../log.ts'
 import type { Caller } from '../identity/tokens.ts'
 import type { Limits } from './engine.ts'
 import { freeLock } from './store.ts'
+import type { CheckpointSetup } from './checkpointer.ts'
 import type { Job, JobResult, WorkerSetup } from './worker.ts'
 
 export interface ExecutorOptions {
@@ -21,11 +22,18 @@ interface Slot {
  * Worker threads that run GraphQL requests, each with its own database connection. A 1 MB
  * collection costs milliseconds of JSON work per request; off the main thread, identity, real-time
  * and other users' requests do not wait behind it. Started on the first request.
+ *
+ * A request goes to the worker with the shortest queue, unless the same user still has a request
+ * waiting or running: then it joins that one's worker, so one user's writes commit in order.
  */
 export class ExecutorPool {
   private readonly slots: Slot[]
   private nextId = 1
   private readonly lock = new SharedArrayBuffer(4)
+  private readonly writes = new SharedArrayBuffer(4)
+  private checkpointer?: Worker
+  /** Users with requests in a worker, and how many. */
+  private readonly inFlight = new Map<string, { slot: Slot, count: number }>()
   private closed = false
 
   constructor(private readonly options: ExecutorOptions) {
@@ -34,32 +42,63 @@ export class ExecutorPool {
 
   run(body: Buffer, caller: Caller, now: number, wantEvents: boolean): Promise<JobResult> {
     if (this.closed) return Promise.reject(new Error('the server is closing'))
-    const slot = this.slots[slotOf(caller.username, this.slots.length)]
+    this.startCheckpointer()
+    const user = caller.username
+    const entry = this.inFlight.get(user) ?? { slot: this.shortestQueue(), count: 0 }
+    entry.count++
+    this.inFlight.set(user, entry)
+    const { slot } = entry
     const worker = slot.worker ?? this.start(slot)
     const id = this.nextId++
-    // A copy the worker owns: the request's buffer may be pooled memory shared with others.
-    const copy = new Uint8Array(body)
-    const job: Job = { id, body: copy, caller: { ...caller, claims: {} }, now, wantEvents }
+    // The worker must own the bytes. A body that spans its whole memory is Fastify's own fresh copy and
+    // moves over as is; a smaller one may sit in pooled memory shared with others, so it is copied.
+    const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
+    const bytes = owned ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body)
+    const job: Job = { id, body: bytes, caller: { ...caller, claims: {} }, now, wantEvents }
     return new Promise((resolve) => {
-      slot.pending.set(id, resolve)
-      worker.postMessage(job, [copy.buffer as ArrayBuffer])
+      slot.pending.set(id, (result) => {
+        if (--entry.count === 0) this.inFlight.delete(user)
+        resolve(result)
+      })
+      worker.postMessage(job, [bytes.buffer as ArrayBuffer])
     })
   }
 
   /** Starts every worker now, so the first requests do not wait for one to load. */
   warm(): void {
     if (this.closed) return
+    this.startCheckpointer()
     for (const slot of this.slots) if (!slot.worker) this.start(slot)
   }
 
   async close(): Promise<void> {
     this.closed = true
-    await Promise.all(this.slots.map((slot) => slot.worker?.terminate()))
+    await Promise.all([...this.slots.map((slot) => slot.worker?.terminate()), this.checkpointer?.terminate()])
   }
 
+  private shortestQueue(): Slot {
+    let best = this.slots[0]
+    for (const slot of this.slots) if (slot.pending.size < best.pending.size) best = slot
+    return best
+  }
+
+  /** One thread checkpoints for all workers; should it stop, the next request starts another. */
+  private startCheckpointer(): void {
+    if (this.checkpointer || this.closed) return
+    const setup: CheckpointSetup = { dataDir: this.options.dataDir, writes: this.writes }
+    const worker = new Worker(new URL('./checkpointer-entry.mjs', import.meta.url), { workerData: setup })
+    this.checkpointer = worker
+    const fail = (reason: string) => {
+      if (this.checkpointer !== worker) return
+      this.checkpointer = undefined
+      if (!this.closed) this.options.log.error(`records: the checkpoint thread stopped (${reason}); the next request starts another`)
+    }
+    worker.on('error', (error) => fail(error.stack ?? error.message))
+    worker.on('exit', (code) => fail(`exit code ${code}`))
+  }
 
   private start(slot: Slot): Worker {
-    const setup: WorkerSetup = { dataDir: this.options.dataDir, limits: this.options.limits, lock: this.lock }
+    const setup: WorkerSetup = { dataDir: this.options.dataDir, limits: this.options.limits, lock: this.lock, writes: this.writes }
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), { workerData: setup })
     slot.worker = worker
     worker.on('message', (result: JobResult) => {
@@ -81,8 +120,3 @@ export class ExecutorPool {
   }
 }
 
-function slotOf(username: string, size: number): number {
-  let hash = 0
-  for (let i = 0; i < username.length; i++) hash = (hash * 31 + username.charCodeAt(i)) | 0
-  return Math.abs(hash) % size
-}

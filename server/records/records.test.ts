@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
 import { generateKeyPair, SignJWT, UnsecuredJWT } from 'jose'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DOCS, graphql, type GraphqlAnswer } from '../testing/appsync.ts'
@@ -174,5 +176,28 @@ describe.each([['worker threads', 2], ['the main thread', 0]])('with GraphQL on 
       expect(answer.body.data).toBeNull()
       expect(answer.body.errors?.[0].message).toMatch(message)
     })
+  })
+})
+
+describe('large collections in worker threads', () => {
+  let h: Harness
+  afterAll(async () => {
+    await h?.close()
+  })
+
+  it('keep the write-ahead log small: the checkpoint thread folds every write into the database', async () => {
+    h = await harness({ graphqlWorkers: 2 })
+    const base = await h.listen()
+    const alice = await signedInUser(h.app, 'alice')
+    const auth = { apiKey: h.app.services.settings.apiKey, token: alice.accessToken }
+    await graphql(base, auth, DOCS.CreateUser, { input: { id: 'alice', tasks: '[]' } })
+    // 40 MB in all, every page changed each time (SQLite skips rewriting pages that stay the same);
+    // left to the workers' own safety net, the log would hold all of it.
+    for (let i = 0; i < 40; i++) {
+      const answer = await graphql(base, auth, DOCS.UpdateUser, { input: { id: 'alice', tasks: `${i}"`.padEnd(1024 * 1024, 'ab'[i % 2]) } })
+      expect(answer.status).toBe(200)
+    }
+    expect(statSync(join(h.dataDir, 'records.db-wal')).size).toBeLessThan(8 * 1024 * 1024)
+    expect(h.app.services.records.get('alice')?.tasks?.startsWith('39"')).toBe(true)
   })
 })

@@ -63,7 +63,8 @@ export class RecordStore {
   private readonly q
   private readonly updates = new Map<string, { read: Statement<[string], Row>, write: Statement }>()
 
-  constructor(private readonly db: DB, private readonly lock?: WriteLock) {
+  /** `committed` runs after each write that reached the database. */
+  constructor(private readonly db: DB, private readonly lock?: WriteLock, private readonly committed?: () => void) {
     this.q = {
       get: db.prepare<[string], Row>('SELECT * FROM records WHERE id = ?'),
       insert: db.prepare('INSERT INTO records (id, owner, tasks, notes, settings, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -123,13 +124,19 @@ export class RecordStore {
   }
 
   private locked<T>(write: () => T): T {
-    if (!this.lock) return write()
-    this.lock.acquire()
-    try {
-      return write()
-    } finally {
-      this.lock.release()
+    let result: T
+    if (!this.lock) {
+      result = write()
+    } else {
+      this.lock.acquire()
+      try {
+        result = write()
+      } finally {
+        this.lock.release()
+      }
     }
+    this.committed?.()
+    return result
   }
 }
 

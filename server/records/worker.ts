@@ -32,17 +32,26 @@ export interface WorkerSetup {
   limits: Limits
   /** The write lock all workers share. */
   lock: SharedArrayBuffer
+  /** The counter of committed writes the checkpoint thread waits on. */
+  writes: SharedArrayBuffer
 }
 
-const { dataDir, limits, lock } = workerData as WorkerSetup
-const db = openRecordDatabase(dataDir)
+// Far above what the checkpoint thread lets the log grow to: only a log it stopped tending reaches it.
+const FALLBACK_CHECKPOINT_PAGES = 4096
+
+const { dataDir, limits, lock, writes } = workerData as WorkerSetup
+const db = openRecordDatabase(dataDir, { autoCheckpointPages: FALLBACK_CHECKPOINT_PAGES })
+const writeCount = new Int32Array(writes)
 let now = 0
 let events: UserView[] = []
 let wantEvents = false
 let failures: string[] = []
 const engine = new RecordEngine({
   schema: loadSchema(),
-  store: new RecordStore(db, sharedLock(lock, threadId)),
+  store: new RecordStore(db, sharedLock(lock, threadId), () => {
+    Atomics.add(writeCount, 0, 1)
+    Atomics.notify(writeCount, 0)
+  }),
   limits,
   now: () => now,
   log: { info: () => undefined, error: (message, error) => failures.push(`${message}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`) },
