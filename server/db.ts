@@ -80,12 +80,16 @@ export function openDatabase(dataDir: string): DB {
   return open(join(dataDir, 'orvela.db'), IDENTITY_MIGRATIONS)
 }
 
+export function recordFile(dataDir: string): string {
+  return join(dataDir, 'records.db')
+}
+
 /**
  * The `User` records. `autoCheckpointPages: 0` leaves checkpoints to someone else (the checkpoint
  * thread); a larger number than SQLite's 1000 keeps a safety net for when that someone stops.
  */
 export function openRecordDatabase(dataDir: string, { autoCheckpointPages }: { autoCheckpointPages?: number } = {}): DB {
-  const db = open(join(dataDir, 'records.db'), RECORD_MIGRATIONS)
+  const db = open(recordFile(dataDir), RECORD_MIGRATIONS)
   if (autoCheckpointPages !== undefined) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(autoCheckpointPages))}`)
   return db
 }

@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads'
+import { recordFile } from '../db.ts'
 import type { Logger } from '../log.ts'
 import type { Caller } from '../identity/tokens.ts'
 import type { Limits } from './engine.ts'
 import { freeLock } from './store.ts'
-import type { CheckpointSetup } from './checkpointer.ts'
 import type { Job, JobResult, WorkerSetup } from './worker.ts'
 
 export interface ExecutorOptions {
@@ -85,8 +85,7 @@ export class ExecutorPool {
   /** One thread checkpoints for all workers; should it stop, the next request starts another. */
   private startCheckpointer(): void {
     if (this.checkpointer || this.closed) return
-    const setup: CheckpointSetup = { dataDir: this.options.dataDir, writes: this.writes }
-    const worker = new Worker(new URL('./checkpointer-entry.mjs', import.meta.url), { workerData: setup })
+    const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file: recordFile(this.options.dataDir), writes: this.writes } })
     this.checkpointer = worker
     const fail = (reason: string) => {
       if (this.checkpointer !== worker) return
