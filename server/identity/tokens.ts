@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import { createLocalJWKSet, errors, jwtVerify, SignJWT, type JWTPayload } from 'jose'
+import { tokenHolder, type TokenHolder } from './claims.ts'
 import type { PoolKeys } from './keys.ts'
 
 export interface TokenSettings {
@@ -23,13 +24,7 @@ export interface IssuedTokens {
 }
 
 /** What a verified ID or access token tells about its holder. */
-export interface Caller {
-  sub: string
-  username: string
-  tokenUse: 'id' | 'access'
-  originJti?: string
-  email?: string
-  emailVerified?: boolean
+export interface Caller extends TokenHolder {
   claims: JWTPayload
 }
 
@@ -83,25 +78,9 @@ export class TokenService {
     } catch (error) {
       return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' }
     }
-    const use = payload.token_use
-    if (use !== 'id' && use !== 'access') return { ok: false, reason: 'invalid' }
-    if (!uses.includes(use)) return { ok: false, reason: 'invalid' }
-    const client = use === 'id' ? payload.aud : payload.client_id
-    if (client !== this.settings.clientId) return { ok: false, reason: 'invalid' }
-    const username = use === 'id' ? payload['cognito:username'] : payload.username
-    if (typeof username !== 'string' || typeof payload.sub !== 'string') return { ok: false, reason: 'invalid' }
-    return {
-      ok: true,
-      caller: {
-        sub: payload.sub,
-        username,
-        tokenUse: use,
-        originJti: typeof payload.origin_jti === 'string' ? payload.origin_jti : undefined,
-        email: typeof payload.email === 'string' ? payload.email : undefined,
-        emailVerified: payload.email_verified === true,
-        claims: payload,
-      },
-    }
+    const holder = tokenHolder(payload, this.settings.clientId, uses)
+    if (!holder) return { ok: false, reason: 'invalid' }
+    return { ok: true, caller: { ...holder, claims: payload } }
   }
 }
 

@@ -1,5 +1,8 @@
 import nodemailer from 'nodemailer'
 import type { DB } from '../db.ts'
+import { oneLine } from './mail-text.ts'
+
+export { htmlToText, oneLine } from './mail-text.ts'
 
 export interface Mail {
   /** The envelope sender, the server's own address. */
@@ -59,11 +62,6 @@ export function createMailer({ db, smtpUrl, now, print }: MailerOptions): Mailer
   }
 }
 
-/** Header lines never carry a line break: it would start a header of the sender's choosing. */
-export function oneLine(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ').trim()
-}
-
 export function outboxBlock(id: number, mail: Mail): string {
   const rule = '-'.repeat(64)
   return [
@@ -76,18 +74,4 @@ export function outboxBlock(id: number, mail: Mail): string {
     mail.text,
     rule,
   ].join('\n')
-}
-
-/** A readable text for an HTML message: line breaks kept, tags dropped, common entities decoded. */
-export function htmlToText(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|div|li|h[1-6])>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
 }
