@@ -9,6 +9,7 @@ const steps = [
   ['type check (tools)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']],
   ['type check (server)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json']],
   ['type check (desktop)', bin('tsc'), ['--noEmit', '-p', 'desktop/tsconfig.json']],
+  ['type check (AWS stack)', bin('tsc'), ['--noEmit', '-p', 'infra/tsconfig.json']],
   ['lint', bin('eslint'), ['.']],
   ['unit tests', bin('vitest'), ['run']],
   ['end-to-end tests', process.execPath, ['scripts/e2e.mjs']],
