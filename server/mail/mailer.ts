@@ -2,8 +2,6 @@ import nodemailer from 'nodemailer'
 import type { DB } from '../db.ts'
 import { oneLine } from './mail-text.ts'
 
-export { htmlToText, oneLine } from './mail-text.ts'
-
 export interface Mail {
   /** The envelope sender, the server's own address. */
   from: string

@@ -6,6 +6,7 @@ import { readUserSchema } from '../../schema/user-schema.ts'
 import type { Logger } from '../log.ts'
 import type { Caller } from '../identity/tokens.ts'
 import { matches, type Item } from './conditions.ts'
+import { ownerName } from './owner.ts'
 import type { Collections, RecordStore, StoredRecord } from './store.ts'
 
 // AppSync provides these itself; graphql-js needs them declared.
@@ -224,8 +225,7 @@ function owned(caller: Caller, id: string, field: string, type: string): void {
 }
 
 export function view(record: StoredRecord): UserView {
-  const owner = record.owner.includes('::') ? record.owner.slice(record.owner.lastIndexOf('::') + 2) : record.owner
-  return { id: record.id, tasks: record.tasks, notes: record.notes, settings: record.settings, createdAt: record.createdAt, updatedAt: record.updatedAt, owner }
+  return { id: record.id, tasks: record.tasks, notes: record.notes, settings: record.settings, createdAt: record.createdAt, updatedAt: record.updatedAt, owner: ownerName(record.owner) }
 }
 
 /** Conditions are judged on the record as callers see it. */

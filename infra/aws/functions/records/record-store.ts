@@ -1,5 +1,6 @@
 import { matches, type Item } from '../../../../server/records/conditions.ts'
 import type { UserView } from '../../../../server/records/engine.ts'
+import { ownerName } from '../../../../server/records/owner.ts'
 
 // The User records behind AppSync. A collection text small enough stays in the DynamoDB item; a
 // larger one goes to S3 and the item keeps its key and version, so no item nears DynamoDB's 400 KB.
@@ -99,8 +100,7 @@ export function recordStore(options: RecordStoreOptions) {
     const wanted = (field: TextField) => selection === undefined || selection.includes(field)
     const [tasks, notes, settings] = await Promise.all(TEXT_FIELDS.map((field) =>
       known[field] !== undefined ? known[field] ?? null : wanted(field) ? text(item, field) : null))
-    const owner = item.owner.includes('::') ? item.owner.slice(item.owner.lastIndexOf('::') + 2) : item.owner
-    return { id: item.id, tasks, notes, settings, createdAt: item.createdAt, updatedAt: item.updatedAt, owner }
+    return { id: item.id, tasks, notes, settings, createdAt: item.createdAt, updatedAt: item.updatedAt, owner: ownerName(item.owner) }
   }
 
   /** Where each given text goes: inline, into S3 (written here) or nowhere for null. */
@@ -218,8 +218,7 @@ export function recordStore(options: RecordStoreOptions) {
   return {
     async handle(call: RecordCall): Promise<RecordAnswer> {
       // The resolver has checked the caller already; a call that disagrees with itself is refused all the same.
-      const username = call.owner.includes('::') ? call.owner.slice(call.owner.lastIndexOf('::') + 2) : undefined
-      if (!call.id || username !== call.id) {
+      if (!call.id || !call.owner.includes('::') || ownerName(call.owner) !== call.id) {
         return { errorType: 'Unauthorized', message: `Not Authorized to access ${call.field}` }
       }
       switch (call.field) {
