@@ -181,13 +181,16 @@ describe.each([['worker threads', 2], ['the main thread', 0]])('with GraphQL on 
 
 describe('large collections in worker threads', () => {
   let h: Harness
+  let base: string
+  beforeAll(async () => {
+    h = await harness({ graphqlWorkers: 2 })
+    base = await h.listen()
+  })
   afterAll(async () => {
     await h?.close()
   })
 
   it('keep the write-ahead log small: the checkpoint thread folds every write into the database', async () => {
-    h = await harness({ graphqlWorkers: 2 })
-    const base = await h.listen()
     const alice = await signedInUser(h.app, 'alice')
     const auth = { apiKey: h.app.services.settings.apiKey, token: alice.accessToken }
     await graphql(base, auth, DOCS.CreateUser, { input: { id: 'alice', tasks: '[]' } })
@@ -199,5 +202,23 @@ describe('large collections in worker threads', () => {
     }
     expect(statSync(join(h.dataDir, 'records.db-wal')).size).toBeLessThan(8 * 1024 * 1024)
     expect(h.app.services.records.get('alice')?.tasks?.startsWith('39"')).toBe(true)
+  })
+
+  it('echo each update its own collection, spelled as it came, when many run at once', async () => {
+    const apiKey = h.app.services.settings.apiKey
+    const users = await Promise.all(['ann', 'ben', 'cat'].map((name) => signedInUser(h.app, name)))
+    for (const user of users) await graphql(base, { apiKey, token: user.accessToken }, DOCS.CreateUser, { input: { id: user.username, tasks: '[]' } })
+    const text = (user: string, i: number) => JSON.stringify(Array.from({ length: 2000 }, (_, n) => ({ id: `${user}-${i}-${n}`, title: 'Fix the "sink" – ünd 😀 \\ /' })))
+    const answers = await Promise.all(users.flatMap((user) => Array.from({ length: 4 }, async (_, i) => {
+      const tasks = text(user.username, i)
+      // `\/` is an escape JSON.stringify never writes: it shows the answer copied the request.
+      const body = JSON.stringify({ query: DOCS.UpdateUser, variables: { input: { id: user.username, tasks } } }).replaceAll('/', '\\/')
+      const response = await fetch(`${base}/graphql`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': apiKey, authorization: user.accessToken }, body })
+      return { tasks, raw: await response.text() }
+    })))
+    for (const { tasks, raw } of answers) {
+      expect(raw).toContain('\\/')
+      expect(JSON.parse(raw).data.updateUser.tasks).toBe(tasks)
+    }
   })
 })

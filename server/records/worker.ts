@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer'
 import { parentPort, threadId, workerData } from 'node:worker_threads'
 import { openRecordDatabase } from '../db.ts'
 import type { Caller } from '../identity/tokens.ts'
@@ -68,8 +69,11 @@ parentPort!.on('message', (job: Job) => {
     failures = []
     let result: JobResult
     try {
-      const answer = await executeRequest(engine, Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength).toString('utf8'), job.caller)
-      result = { id: job.id, status: answer.status, errorType: answer.errorType, body: Buffer.from(answer.json), events, failures }
+      const bytes = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength)
+      // Plain ASCII reads as latin1 many times faster than through the UTF-8 decoder, to the same text.
+      const text = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8')
+      const answer = await executeRequest(engine, text, bytes, job.caller)
+      result = { id: job.id, status: answer.status, errorType: answer.errorType, body: typeof answer.json === 'string' ? Buffer.from(answer.json) : answer.json, events, failures }
     } catch (error) {
       result = { id: job.id, status: 500, events: [], failures, crash: error instanceof Error ? (error.stack ?? error.message) : String(error) }
     }
