@@ -3,14 +3,15 @@
 //      at the sync writer's pace (one update per client every 2.5 s) and flat out.
 //   2. Real-time fan-out: 1,000 subscribers, each its own user, each receiving one small update a
 //      second: from the mutation's acknowledgement to the event's arrival; the server's memory.
-// Run: npx tsx bench/server/run.ts  (about a minute and a half; stops by itself)
+// Run: npx tsx bench/server/run.ts  (about a minute; stops by itself)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { issuerOf } from '../../server/app.ts'
 import { openDatabase, openRecordDatabase } from '../../server/db.ts'
@@ -18,6 +19,7 @@ import { loadPoolKeys } from '../../server/identity/keys.ts'
 import { hashPassword } from '../../server/identity/passwords.ts'
 import { TokenService } from '../../server/identity/tokens.ts'
 import { defaultSettings } from '../../server/settings.ts'
+import { post, updateBodies, type ClientsSetup, type PhaseOrder, type PhaseReport } from './update-clients.ts'
 
 const UPDATE_CLIENTS = 200
 const SUBSCRIBERS = 1000
@@ -90,84 +92,68 @@ async function startServer(): Promise<{ port: number, pid: number }> {
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1100 })
+const send = (port: number, token: string, body: string | Buffer) => post(agent, port, settings.apiKey, token, body)
 
-function post(port: number, token: string, body: string | Buffer): Promise<{ status: number, bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/graphql', method: 'POST', agent, headers: { 'content-type': 'application/json', 'x-api-key': settings.apiKey, authorization: token, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let bytes = 0
-      res.on('data', (chunk: Buffer) => { bytes += chunk.length })
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }))
+// Enough threads that no client thread is ever the slower side.
+const CLIENT_THREADS = 4
+
+/** Client threads, each with its share of the clients, ready for the phases below. */
+async function clientThreads(port: number, tokens: Record<string, string>, names: string[]) {
+  const threads = await Promise.all(Array.from({ length: CLIENT_THREADS }, async (_, t) => {
+    const clients = names.map((name, index) => ({ name, token: tokens[name], index })).filter(({ index }) => index % CLIENT_THREADS === t)
+    const setup: ClientsSetup = { role: 'update-clients', port, apiKey: settings.apiKey, query: UPDATE, bytes: TASKS_BYTES, clients, total: names.length }
+    const worker = new Worker(new URL('./update-clients-entry.mjs', import.meta.url), { workerData: setup })
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve())
+      worker.once('error', reject)
     })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-/** A tasks text of `bytes` characters that is itself JSON, as the client's list is. */
-function tasksText(bytes: number, seed: string): string {
-  const task = JSON.stringify({ id: seed, title: 'Call the "plumber" about the leak', content: '<p>Ask about the valve &amp; the pipe.</p>', date: '2026/12/24', urgent: false, color: 'blue' })
-  const count = Math.ceil(bytes / (task.length + 1))
-  return `[${Array.from({ length: count }, () => task).join(',')}]`.slice(0, bytes - 1) + ']'
+    return worker
+  }))
+  return {
+    async run(order: Omit<PhaseOrder, 'startAt'>): Promise<number[]> {
+      const startAt = Date.now() + 200
+      const reports = await Promise.all(threads.map((worker) => new Promise<PhaseReport>((resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('error', reject)
+        worker.postMessage({ ...order, startAt } satisfies PhaseOrder)
+      })))
+      return reports.flatMap((report) => {
+        if ('error' in report) throw new Error(report.error)
+        return 'latencies' in report ? report.latencies : []
+      })
+    },
+    close: () => Promise.all(threads.map((worker) => worker.terminate())),
+  }
 }
 
 async function updates(port: number, tokens: Record<string, string>, names: string[]) {
-  // Two texts per client, sent in turn, that differ on every page: SQLite skips rewriting a page
-  // whose content stayed the same, so sending one text again would write next to nothing.
-  const body = (name: string, seed: string) => Buffer.from(JSON.stringify({ query: UPDATE, variables: { input: { id: name, tasks: tasksText(TASKS_BYTES, seed) } } }))
-  const bodies = names.map((name) => [body(name, name), body(name, `${name}+`)])
-  const sent = names.map(() => 0)
-  const nextBody = (i: number) => bodies[i][sent[i]++ % 2]
   const results: { phase: string, requests: number, seconds: number, mbPerSecond: number, p50: number, p99: number, max: number }[] = []
+  const row = (phase: string, latencies: number[], seconds: number) => {
+    results.push({ phase, requests: latencies.length, seconds, mbPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: Math.max(...latencies) })
+  }
 
   // The floor: one client, one update at a time.
   {
+    const bodies = updateBodies(UPDATE, names[0], TASKS_BYTES)
     const latencies: number[] = []
     const started = performance.now()
     for (let i = 0; i < 100; i++) {
       const sent = performance.now()
-      const answer = await post(port, tokens[names[0]], nextBody(0))
+      const answer = await send(port, tokens[names[0]], bodies[i % 2])
       if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
       latencies.push(performance.now() - sent)
     }
-    const seconds = (performance.now() - started) / 1000
-    results.push({ phase: 'one client, one update at a time', requests: latencies.length, seconds, mbPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: Math.max(...latencies) })
+    row('one client, one update at a time', latencies, (performance.now() - started) / 1000)
   }
 
-  // Each client sends one update every 2.5 s (the client's typing delay), the clients spread over that time.
-  {
-    const latencies: number[] = []
-    const started = performance.now()
-    const end = started + PACED_SECONDS * 1000
-    await Promise.all(names.map(async (name, i) => {
-      let next = started + (i / names.length) * 2500
-      while (next < end) {
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())))
-        const sent = performance.now()
-        const answer = await post(port, tokens[name], nextBody(i))
-        if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
-        latencies.push(performance.now() - sent)
-        next += 2500
-      }
-    }))
-    const seconds = (performance.now() - started) / 1000
-    results.push({ phase: `paced: ${names.length} clients, 1 per 2.5 s each`, requests: latencies.length, seconds, mbPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: Math.max(...latencies) })
-  }
-
-  // Flat out: every client sends its next update as soon as the last one is answered.
-  {
-    const latencies: number[] = []
-    const started = performance.now()
-    const end = started + FLAT_OUT_SECONDS * 1000
-    await Promise.all(names.map(async (name, i) => {
-      while (performance.now() < end) {
-        const sent = performance.now()
-        const answer = await post(port, tokens[name], nextBody(i))
-        if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
-        latencies.push(performance.now() - sent)
-      }
-    }))
-    const seconds = (performance.now() - started) / 1000
-    results.push({ phase: `flat out: ${names.length} clients back to back`, requests: latencies.length, seconds, mbPerSecond: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: Math.max(...latencies) })
+  const threads = await clientThreads(port, tokens, names)
+  try {
+    // Each client sends one update every 2.5 s (the client's typing delay), the clients spread over that time.
+    row(`paced: ${names.length} clients, 1 per 2.5 s each`, await threads.run({ phase: 'paced', seconds: PACED_SECONDS, every: 2500 }), PACED_SECONDS)
+    // Flat out: every client sends its next update as soon as the last one is answered.
+    row(`flat out: ${names.length} clients back to back`, await threads.run({ phase: 'flat', seconds: FLAT_OUT_SECONDS, every: 0 }), FLAT_OUT_SECONDS)
+  } finally {
+    await threads.close()
   }
   return results
 }
@@ -214,7 +200,7 @@ async function fanOut(port: number, pid: number, tokens: Record<string, string>,
     const mark = `${name}:${i}`
     const body = JSON.stringify({ query: UPDATE, variables: { input: { id: name, tasks: JSON.stringify({ mark, done: i % 2 === 0 }) } } })
     sentAt.set(mark, performance.now())
-    inFlight.push(post(port, tokens[name], body).then((answer) => {
+    inFlight.push(send(port, tokens[name], body).then((answer) => {
       if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
       acknowledged.set(mark, performance.now())
     }))
