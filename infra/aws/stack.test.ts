@@ -159,10 +159,10 @@ describe('the records API', () => {
       },
       DeletionPolicy: 'Retain',
     })
-    // The records table is the one kept from deletion; its point-in-time recovery reaches back 35 days.
+    // The records table is the one kept from deletion; with no period set, its point-in-time recovery reaches back DynamoDB's 35 days.
     const records = ofType('AWS::DynamoDB::Table').map(([, resource]) => resource.Properties).find((properties) => properties.DeletionProtectionEnabled)
     const recovery = Object.entries(records ?? {}).find(([name]) => name.startsWith('PointInTimeRecovery'))?.[1]
-    expect(recovery).toEqual({ PointInTimeRecoveryEnabled: true, RecoveryPeriodInDays: 35 })
+    expect(recovery).toEqual({ PointInTimeRecoveryEnabled: true })
     template.hasResourceProperties('AWS::S3::Bucket', {
       VersioningConfiguration: { Status: 'Enabled' },
       LifecycleConfiguration: { Rules: Match.arrayWith([Match.objectLike({ NoncurrentVersionExpiration: { NoncurrentDays: 35 } })]) },

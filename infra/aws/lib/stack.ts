@@ -35,7 +35,7 @@ const RUNTIME = lambda.Runtime.NODEJS_20_X
 /** How long an access token lives; the relay's record of a token holder's address lasts as long. */
 const ACCESS_TOKEN_LIFE = Duration.hours(1)
 
-/** How far back DynamoDB's point-in-time recovery reaches; replaced texts in S3 are kept as long. */
+/** How far back DynamoDB's point-in-time recovery reaches when no other period is set; replaced texts in S3 are kept as long. */
 const RESTORE_WINDOW = Duration.days(35)
 
 /**
@@ -112,7 +112,8 @@ export class OrvelaStack extends Stack {
     const userTable = new dynamodb.Table(this, 'UserTable', {
       partitionKey: { name: 'id', type: dynamodb.AttributeType.STRING },
       billingMode: dynamodb.BillingMode.PAY_PER_REQUEST,
-      pointInTimeRecoverySpecification: { pointInTimeRecoveryEnabled: true, recoveryPeriodInDays: RESTORE_WINDOW.toDays() },
+      // The plain switch (aws-cdk-lib marks it deprecated): recovery then reaches back DynamoDB's default, RESTORE_WINDOW.
+      pointInTimeRecovery: true,
       deletionProtection: true,
       removalPolicy: RemovalPolicy.RETAIN,
     })
