@@ -144,6 +144,17 @@ export function recordStore(options: RecordStoreOptions) {
     return fields.map((field) => old[`${field}Key`]).filter((key): key is string => key !== undefined)
   }
 
+  /**
+   * With a condition, the revision the change must find, so the item it was judged on is the one
+   * changed; `false` when the condition does not hold. Without one, no revision is required.
+   */
+  async function judgedRevision(call: RecordCall): Promise<number | undefined | false> {
+    if (call.condition === undefined || call.condition === null) return undefined
+    const current = await table.get(call.id)
+    if (!current || !await passes(current, call.condition)) return false
+    return current.revision
+  }
+
   /** The condition is judged on the whole record as callers see it. */
   async function passes(item: StoredItem | undefined, condition: unknown): Promise<boolean> {
     if (condition === undefined || condition === null) return true
@@ -166,12 +177,8 @@ export function recordStore(options: RecordStoreOptions) {
   }
 
   async function update(call: RecordCall): Promise<RecordAnswer> {
-    let revision: number | undefined
-    if (call.condition !== undefined && call.condition !== null) {
-      const current = await table.get(call.id)
-      if (!current || !await passes(current, call.condition)) return conditionFailed()
-      revision = current.revision
-    }
+    const revision = await judgedRevision(call)
+    if (revision === false) return conditionFailed()
     const texts = pick(call.input)
     const { set, remove, written } = await place(call.id, call.at, texts)
     let old: StoredItem
@@ -196,12 +203,8 @@ export function recordStore(options: RecordStoreOptions) {
   }
 
   async function remove(call: RecordCall): Promise<RecordAnswer> {
-    let revision: number | undefined
-    if (call.condition !== undefined && call.condition !== null) {
-      const current = await table.get(call.id)
-      if (!current || !await passes(current, call.condition)) return conditionFailed()
-      revision = current.revision
-    }
+    const revision = await judgedRevision(call)
+    if (revision === false) return conditionFailed()
     let old: StoredItem
     try {
       old = await table.remove(call.id, revision)
