@@ -1,9 +1,10 @@
 import type { Caller } from '../identity/tokens.ts'
 import { RequestError, type RecordEngine } from './engine.ts'
-import { encodeRepeating } from './raw-json.ts'
+import { encodeRepeating, parseWithLiterals } from './json-source.ts'
 
-// Below this size escaping a text again costs less than finding the request's spelling of it.
+// Below this size escaping a text again costs less than keeping the request's spelling of it.
 const REPEAT_FROM = 64 * 1024
+const INPUT_PATH = ['variables', 'input']
 
 /** An answer ready to send: status, AppSync error type for refusals, JSON text or its UTF-8 bytes. */
 export interface Answer {
@@ -19,14 +20,16 @@ export function refusal(error: RequestError): Answer {
 /**
  * One GraphQL request after its credentials were checked: the JSON body is parsed, the document
  * prepared and run. The same steps run in a worker thread or, without workers, in the server's own.
- * `text` is `bytes` decoded. An answer that repeats a long text of the input (an update echoes the
- * collection it stored) copies the request's bytes of it.
+ * An answer that repeats a long text of the input (an update echoes the collection it stored)
+ * writes the request's spelling of it.
  */
-export async function executeRequest(engine: RecordEngine, text: string, bytes: Uint8Array, caller: Caller): Promise<Answer> {
+export async function executeRequest(engine: RecordEngine, text: string, caller: Caller): Promise<Answer> {
   try {
     let body: unknown
+    let literals: ReadonlyMap<string, string> = new Map()
     try {
-      body = JSON.parse(text)
+      if (text.length < REPEAT_FROM) body = JSON.parse(text)
+      else ({ value: body, literals } = parseWithLiterals(text, INPUT_PATH, REPEAT_FROM))
     } catch {
       throw new RequestError('BadRequestException', 'The request body is not valid JSON.')
     }
@@ -42,9 +45,9 @@ export async function executeRequest(engine: RecordEngine, text: string, bytes: 
     }
     const result = await engine.run(prepared, (variables ?? undefined) as Record<string, unknown> | undefined, caller)
     const answer = result.errors ? { data: result.data ?? null, errors: engine.formatErrors(result.errors) } : { data: result.data }
-    const input = (variables as Record<string, unknown> | null | undefined)?.input
-    const repeatable = typeof input === 'object' && input !== null && !Array.isArray(input)
-    const json = repeatable ? encodeRepeating(answer, bytes, ['variables', 'input'], input as Record<string, unknown>, REPEAT_FROM) : JSON.stringify(answer)
+    // Literals come only from an object at variables.input.
+    const input = (variables as { input?: Record<string, unknown> } | null | undefined)?.input
+    const json = input && literals.size > 0 ? encodeRepeating(answer, input, literals) : JSON.stringify(answer)
     return { status: 200, json }
   } catch (error) {
     if (error instanceof RequestError) return refusal(error)

@@ -52,7 +52,7 @@ export async function graphqlRoutes(app: FastifyInstance, options: GraphqlRouteO
       throw error
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-    if (!executors) return send(reply, await executeRequest(engine, body.toString('utf8'), body, caller))
+    if (!executors) return send(reply, await executeRequest(engine, body.toString('utf8'), caller))
 
     const result = await executors.run(body, caller, options.now(), options.subscribed(caller.username))
     for (const failure of result.failures) log.error(failure)

@@ -72,7 +72,7 @@ parentPort!.on('message', (job: Job) => {
       const bytes = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength)
       // Plain ASCII reads as latin1 many times faster than through the UTF-8 decoder, to the same text.
       const text = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8')
-      const answer = await executeRequest(engine, text, bytes, job.caller)
+      const answer = await executeRequest(engine, text, job.caller)
       result = { id: job.id, status: answer.status, errorType: answer.errorType, body: typeof answer.json === 'string' ? Buffer.from(answer.json) : answer.json, events, failures }
     } catch (error) {
       result = { id: job.id, status: 500, events: [], failures, crash: error instanceof Error ? (error.stack ?? error.message) : String(error) }
