@@ -30,9 +30,14 @@ export interface Caller extends TokenHolder {
 
 export type TokenCheck = { ok: true, caller: Caller } | { ok: false, reason: 'expired' | 'invalid' }
 
+// Tokens whose signature and claims were checked: every GraphQL call carries one, and an RSA check
+// costs a fifth of a millisecond on the thread all requests share.
+const REMEMBERED_TOKENS = 1024
+
 /** Signs and checks the pool's RS256 tokens with Cognito's claims. */
 export class TokenService {
   private readonly jwks
+  private readonly checked = new Map<string, JWTPayload>()
 
   constructor(private readonly keys: PoolKeys, private readonly settings: TokenSettings, private readonly now: () => number) {
     this.jwks = createLocalJWKSet(keys.jwks)
@@ -67,20 +72,39 @@ export class TokenService {
    * server of the pool does. Revocation is the pool's business and is checked there.
    */
   async verify(token: string, uses: readonly ('id' | 'access')[] = ['id', 'access']): Promise<TokenCheck> {
-    let payload: JWTPayload
-    try {
-      ({ payload } = await jwtVerify(token, this.jwks, {
-        algorithms: ['RS256'],
-        issuer: this.settings.issuer,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['sub', 'exp', 'iat', 'token_use'],
-      }))
-    } catch (error) {
-      return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' }
+    let payload = this.stillValid(token)
+    if (!payload) {
+      try {
+        ({ payload } = await jwtVerify(token, this.jwks, {
+          algorithms: ['RS256'],
+          issuer: this.settings.issuer,
+          currentDate: new Date(this.now()),
+          requiredClaims: ['sub', 'exp', 'iat', 'token_use'],
+        }))
+      } catch (error) {
+        return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' }
+      }
+      this.remember(token, payload)
     }
     const holder = tokenHolder(payload, this.settings.clientId, uses)
     if (!holder) return { ok: false, reason: 'invalid' }
     return { ok: true, caller: { ...holder, claims: payload } }
+  }
+
+  /** The claims of a token checked before, while its time checks still hold; the rest cannot change. */
+  private stillValid(token: string): JWTPayload | undefined {
+    const payload = this.checked.get(token)
+    if (!payload) return undefined
+    const now = Math.floor(this.now() / 1000)
+    if (typeof payload.exp === 'number' && payload.exp > now && (payload.nbf === undefined || payload.nbf <= now)) return payload
+    // A full check then gives the answer, and the reason, as for any token.
+    this.checked.delete(token)
+    return undefined
+  }
+
+  private remember(token: string, payload: JWTPayload): void {
+    if (this.checked.size >= REMEMBERED_TOKENS) this.checked.delete(this.checked.keys().next().value!)
+    this.checked.set(token, Object.freeze(payload))
   }
 }
 
