@@ -17,15 +17,15 @@ function readsSources(): boolean {
   return source === '"x"'
 }
 
-let sources: boolean | undefined
-/** Revivers get each value's source text from V8 11.4 on; Node 20's V8 has it behind a flag. */
-function sourcesAvailable(): boolean {
-  if (sources === undefined) {
-    if (!readsSources()) setFlagsFromString('--harmony-json-parse-with-source')
-    sources = readsSources()
-  }
-  return sources
+/**
+ * Revivers get each value's source text from V8 11.4 on; Node 20's V8 has it behind a flag. The
+ * flag is process-wide, so it is set as the server loads, before any worker thread parses anything.
+ */
+function turnOnSources(): boolean {
+  if (!readsSources()) setFlagsFromString('--harmony-json-parse-with-source')
+  return readsSources()
 }
+const sourcesAvailable = turnOnSources()
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -41,7 +41,7 @@ export interface ParsedWithLiterals {
  * tell sources, no literals come back and callers only lose the shortcut.
  */
 export function parseWithLiterals(text: string, path: readonly string[], minLength: number): ParsedWithLiterals {
-  if (!sourcesAvailable()) return { value: JSON.parse(text), literals: new Map() }
+  if (!sourcesAvailable) return { value: JSON.parse(text), literals: new Map() }
   const found: { holder: unknown, key: string, source: string }[] = []
   const value: unknown = JSON.parse(text, function (this: unknown, key: string, item: unknown, context?: ReviverContext) {
     if (typeof item === 'string' && context?.source !== undefined && context.source.length >= minLength) found.push({ holder: this, key, source: context.source })
