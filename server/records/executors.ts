@@ -3,6 +3,7 @@ import { recordFile } from '../db.ts'
 import type { Logger } from '../log.ts'
 import type { Caller } from '../identity/tokens.ts'
 import type { Limits } from './engine.ts'
+import { ownBytes } from './own-bytes.ts'
 import { freeLock } from './store.ts'
 import type { Job, JobResult, WorkerSetup } from './worker.ts'
 
@@ -50,10 +51,8 @@ export class ExecutorPool {
     const { slot } = entry
     const worker = slot.worker ?? this.start(slot)
     const id = this.nextId++
-    // The worker must own the bytes. A body that spans its whole memory is Fastify's own fresh copy and
-    // moves over as is; a smaller one may sit in pooled memory shared with others, so it is copied.
-    const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
-    const bytes = owned ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body)
+    // Fastify's copy of a large body moves over as is; a small one sits in Node's shared pool.
+    const bytes = ownBytes(body)
     const job: Job = { id, body: bytes, caller: { ...caller, claims: {} }, now, wantEvents }
     return new Promise((resolve) => {
       slot.pending.set(id, (result) => {

@@ -4,6 +4,7 @@ import { openRecordDatabase } from '../db.ts'
 import type { Caller } from '../identity/tokens.ts'
 import { loadSchema, RecordEngine, type Limits, type UserView } from './engine.ts'
 import { executeRequest } from './execute.ts'
+import { ownBytes } from './own-bytes.ts'
 import { RecordStore, sharedLock } from './store.ts'
 
 /** What the server hands a worker per request. */
@@ -40,6 +41,8 @@ export interface WorkerSetup {
 // Far above what the checkpoint thread lets the log grow to: only a log it stopped tending reaches it.
 const FALLBACK_CHECKPOINT_PAGES = 4096
 
+const errorText = (error: unknown) => error instanceof Error ? (error.stack ?? error.message) : String(error)
+
 const { dataDir, limits, lock, writes } = workerData as WorkerSetup
 const db = openRecordDatabase(dataDir, { autoCheckpointPages: FALLBACK_CHECKPOINT_PAGES })
 const writeCount = new Int32Array(writes)
@@ -55,7 +58,7 @@ const engine = new RecordEngine({
   }),
   limits,
   now: () => now,
-  log: { info: () => undefined, error: (message, error) => failures.push(`${message}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`) },
+  log: { info: () => undefined, error: (message, error) => failures.push(`${message}: ${errorText(error)}`) },
   onUpdate: (record) => { if (wantEvents) events.push(record) },
 })
 
@@ -73,11 +76,17 @@ parentPort!.on('message', (job: Job) => {
       // Plain ASCII reads as latin1 many times faster than through the UTF-8 decoder, to the same text.
       const text = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8')
       const answer = await executeRequest(engine, text, job.caller)
-      result = { id: job.id, status: answer.status, errorType: answer.errorType, body: typeof answer.json === 'string' ? Buffer.from(answer.json) : answer.json, events, failures }
+      // A small answer's Buffer sits in Node's shared pool.
+      const body = ownBytes(typeof answer.json === 'string' ? Buffer.from(answer.json) : answer.json)
+      result = { id: job.id, status: answer.status, errorType: answer.errorType, body, events, failures }
     } catch (error) {
-      result = { id: job.id, status: 500, events: [], failures, crash: error instanceof Error ? (error.stack ?? error.message) : String(error) }
+      result = { id: job.id, status: 500, events: [], failures, crash: errorText(error) }
     }
-    const transfer = result.body ? [result.body.buffer as ArrayBuffer] : []
-    parentPort!.postMessage(result, transfer)
+    try {
+      parentPort!.postMessage(result, result.body ? [result.body.buffer as ArrayBuffer] : [])
+    } catch (error) {
+      // The caller must still get an answer, and the next jobs must still run.
+      parentPort!.postMessage({ id: job.id, status: 500, events: [], failures, crash: errorText(error) } satisfies JobResult)
+    }
   })
 })
