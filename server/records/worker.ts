@@ -42,6 +42,7 @@ export interface WorkerSetup {
 const FALLBACK_CHECKPOINT_PAGES = 4096
 
 const errorText = (error: unknown) => error instanceof Error ? (error.stack ?? error.message) : String(error)
+const crashed = (id: number, failures: string[], error: unknown): JobResult => ({ id, status: 500, events: [], failures, crash: errorText(error) })
 
 const { dataDir, limits, lock, writes } = workerData as WorkerSetup
 const db = openRecordDatabase(dataDir, { autoCheckpointPages: FALLBACK_CHECKPOINT_PAGES })
@@ -80,13 +81,13 @@ parentPort!.on('message', (job: Job) => {
       const body = ownBytes(typeof answer.json === 'string' ? Buffer.from(answer.json) : answer.json)
       result = { id: job.id, status: answer.status, errorType: answer.errorType, body, events, failures }
     } catch (error) {
-      result = { id: job.id, status: 500, events: [], failures, crash: errorText(error) }
+      result = crashed(job.id, failures, error)
     }
     try {
       parentPort!.postMessage(result, result.body ? [result.body.buffer as ArrayBuffer] : [])
     } catch (error) {
       // The caller must still get an answer, and the next jobs must still run.
-      parentPort!.postMessage({ id: job.id, status: 500, events: [], failures, crash: errorText(error) } satisfies JobResult)
+      parentPort!.postMessage(crashed(job.id, failures, error))
     }
   })
 })
