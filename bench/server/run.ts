@@ -13,6 +13,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
+import { COLLECTION_LIMIT_BYTES } from '../../schema/record-rules.ts'
 import { issuerOf } from '../../server/app.ts'
 import { openDatabase, openRecordDatabase } from '../../server/db.ts'
 import { loadPoolKeys } from '../../server/identity/keys.ts'
@@ -26,7 +27,8 @@ const SUBSCRIBERS = 1000
 const PACED_SECONDS = 30
 const FLAT_OUT_SECONDS = 8
 const FAN_OUT_SECONDS = 10
-const TASKS_BYTES = 1024 * 1024
+// The largest collection the server takes.
+const TASKS_BYTES = COLLECTION_LIMIT_BYTES
 
 const FIELDS = 'id tasks notes settings createdAt updatedAt owner'
 const UPDATE = `mutation UpdateUser($input: UpdateUserInput!, $condition: ModelUserConditionInput) { updateUser(input: $input, condition: $condition) { ${FIELDS} } }`
@@ -141,6 +143,8 @@ async function updates(port: number, tokens: Record<string, string>, names: stri
       const sent = performance.now()
       const answer = await send(port, tokens[names[0]], bodies[i % 2])
       if (answer.status !== 200) throw new Error(`update answered ${answer.status}`)
+      // A refusal is answered with 200 as well, but without the text.
+      if (answer.bytes < TASKS_BYTES) throw new Error(`update answered ${answer.bytes} bytes, not its tasks text: refused?`)
       latencies.push(performance.now() - sent)
     }
     row('one client, one update at a time', latencies, (performance.now() - started) / 1000)

@@ -147,7 +147,7 @@ describe('the records API', () => {
     }
     // Nothing but these resolvers runs: no pipeline functions and no other data source.
     expect(ofType('AWS::AppSync::FunctionConfiguration')).toEqual([])
-    expect(ofType('AWS::AppSync::DataSource').map(([, source]) => source.Properties.Type).sort()).toEqual(['AWS_LAMBDA', 'NONE'])
+    expect(ofType('AWS::AppSync::DataSource').map(([, source]) => source.Properties.Type).sort()).toEqual(['AWS_LAMBDA'])
   })
 
   it('keeps the records in an on-demand table with point-in-time recovery, and large texts in a versioned bucket kept as long', () => {

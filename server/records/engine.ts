@@ -1,13 +1,16 @@
 import {
   buildSchema, execute, GraphQLError, Kind, parse, validate,
-  type DocumentNode, type ExecutionResult, type GraphQLScalarType, type FragmentDefinitionNode, type GraphQLSchema, type OperationDefinitionNode, type SelectionSetNode,
+  type DocumentNode, type ExecutionResult, type GraphQLResolveInfo, type GraphQLScalarType, type FragmentDefinitionNode, type GraphQLSchema, type OperationDefinitionNode, type SelectionSetNode,
 } from 'graphql'
+import { conditionFields, matches, type Item } from '../../schema/record-conditions.ts'
+import { CONDITION_FAILED, CONDITION_FAILED_MESSAGE, COLLECTIONS, oversizedCollection, ownedBy, ownerName, ownerOf, replacesStale, type UserView } from '../../schema/record-rules.ts'
 import { readUserSchema } from '../../schema/user-schema.ts'
 import type { Logger } from '../log.ts'
 import type { Caller } from '../identity/tokens.ts'
-import { matches, type Item } from './conditions.ts'
-import { ownerName } from './owner.ts'
+import { operationCost } from './cost.ts'
 import type { Collections, RecordStore, StoredRecord } from './store.ts'
+
+export type { UserView } from '../../schema/record-rules.ts'
 
 // AppSync provides these itself; graphql-js needs them declared.
 const APPSYNC_PRELUDE = `
@@ -46,6 +49,10 @@ export interface Limits {
   maxDepth: number
   maxTokens: number
   maxQueryLength: number
+  /** See `operationCost`: records read or written plus collection texts returned. */
+  maxCost: number
+  /** The longest answer, in bytes of JSON, a request may be given. */
+  maxAnswerBytes: number
 }
 
 export interface Prepared {
@@ -59,26 +66,27 @@ export interface EngineOptions {
   limits: Limits
   now: () => number
   log: Logger
-  /** Called after an update has been stored, before the caller is answered. */
-  onUpdate: (record: UserView) => void
+  /** Called after an update has been stored, before the caller is answered; `owner` is `<sub>::<username>`. */
+  onUpdate: (owner: string, record: UserEvent) => void
 }
 
-/** The record as callers see it: `owner` is the user name alone. */
-export interface UserView {
-  id: string
-  tasks: string | null
-  notes: string | null
-  settings: string | null
-  createdAt: string
-  updatedAt: string
-  owner: string
-}
+/**
+ * The record as an `onUpdateUser` event carries it: as on AppSync, only the fields the mutation
+ * selected; the others are null.
+ */
+export type UserEvent = { [Field in keyof UserView]: UserView[Field] | null }
 
 interface Context {
   caller: Caller
 }
 
-const CONDITION_FAILED = 'The conditional request failed (Service: DynamoDb, Status Code: 400, Request ID: null)'
+const conditionFailed = () => new AppSyncError(CONDITION_FAILED, CONDITION_FAILED_MESSAGE)
+
+/** Refuses a collection over the size limit before anything is stored. */
+function sizeChecked(input: Collections): void {
+  const refusal = oversizedCollection(input, (text) => Buffer.byteLength(text))
+  if (refusal) throw new AppSyncError(refusal.errorType, refusal.message)
+}
 
 export class RecordEngine {
   private readonly cache = new Map<string, DocumentNode | readonly GraphQLError[]>()
@@ -93,44 +101,44 @@ export class RecordEngine {
       getUser: ({ id }: { id: string }, { caller }: Context) => {
         owned(caller, id, 'getUser', 'Query')
         const record = store.get(id)
-        return record ? view(record) : null
+        // Another account's record under the same name is as good as none to this caller.
+        return record && ownedBy(record.owner, caller) ? view(record) : null
       },
       createUser: ({ input, condition }: { input: Collections & { id?: string | null }, condition?: unknown }, { caller }: Context) => {
         const id = input.id ?? caller.username
         owned(caller, id, 'createUser', 'Mutation')
+        sizeChecked(input)
         const now = this.timestamp()
         const record: StoredRecord = {
           id,
-          owner: `${caller.sub}::${caller.username}`,
+          owner: ownerOf(caller),
           tasks: input.tasks ?? null,
           notes: input.notes ?? null,
           settings: input.settings ?? null,
           createdAt: now,
           updatedAt: now,
+          version: 1,
         }
+        // A stale record (of a deleted account that had this name) is replaced whole: none of it survives.
         return view(store.create(record, (existing) => {
-          if (existing || !matches(undefined, condition)) throw new AppSyncError('DynamoDB:ConditionalCheckFailedException', CONDITION_FAILED)
+          if ((existing && !replacesStale(existing, signedIn(caller))) || !matches(undefined, condition)) throw conditionFailed()
         }))
       },
-      updateUser: ({ input, condition }: { input: Collections & { id: string }, condition?: unknown }, { caller }: Context) => {
+      updateUser: ({ input, condition }: { input: Collections & { id: string }, condition?: unknown }, { caller }: Context, info: GraphQLResolveInfo) => {
         owned(caller, input.id, 'updateUser', 'Mutation')
+        sizeChecked(input)
         const changes: Collections = {}
-        for (const field of ['tasks', 'notes', 'settings'] as const) {
+        for (const field of COLLECTIONS) {
           if (field in input) changes[field] = input[field] ?? null
         }
-        const updated = view(store.update(input.id, changes, this.timestamp(), (existing) => {
-          if (!existing || !matches(item(existing), condition)) throw new AppSyncError('DynamoDB:ConditionalCheckFailedException', CONDITION_FAILED)
-          return existing
-        }, condition !== undefined && condition !== null))
-        this.options.onUpdate(updated)
+        const owner = ownerOf(caller)
+        const updated = view(store.update(input.id, changes, owner, this.timestamp(), (existing) => ownCondition(existing, caller, condition), [...conditionFields(condition)]))
+        this.options.onUpdate(owner, eventOf(updated, selectedFields(info)))
         return updated
       },
       deleteUser: ({ input, condition }: { input: { id: string }, condition?: unknown }, { caller }: Context) => {
         owned(caller, input.id, 'deleteUser', 'Mutation')
-        return view(store.delete(input.id, (existing) => {
-          if (!existing || !matches(item(existing), condition)) throw new AppSyncError('DynamoDB:ConditionalCheckFailedException', CONDITION_FAILED)
-          return existing
-        }))
+        return view(store.delete(input.id, (existing) => ownCondition(existing, caller, condition)))
       },
     }
   }
@@ -169,7 +177,13 @@ export class RecordEngine {
     if (!operation) {
       throw new RequestError('BadRequestException', operationName ? `Unknown operation named "${String(operationName)}".` : 'Must provide an operation name when the document holds several operations.')
     }
+    const cost = operationCost(cached, operation)
+    if (cost > limits.maxCost) throw new RequestError('BadRequestException', `The operation costs ${cost} (records and collections it reads or returns); the limit is ${limits.maxCost}.`)
     return { document: cached, operation }
+  }
+
+  get limits(): Limits {
+    return this.options.limits
   }
 
   /** Runs a query or mutation for a verified caller. */
@@ -186,7 +200,7 @@ export class RecordEngine {
   }
 
   /** Shapes one subscription event with the subscriber's own selection. */
-  event(prepared: Prepared, variables: Record<string, unknown> | undefined, record: UserView): ExecutionResult {
+  event(prepared: Prepared, variables: Record<string, unknown> | undefined, record: UserEvent): ExecutionResult {
     const result = execute({
       schema: this.options.schema,
       document: prepared.document,
@@ -206,6 +220,10 @@ export class RecordEngine {
       if (original instanceof AppSyncError) {
         return { path: error.path, data: null, errorType: original.errorType, errorInfo: null, locations, message: original.message }
       }
+      // An event lacks a non-null field its mutation did not select: the subscriber's mistake, not ours.
+      if (original && NON_NULL_VIOLATION.test(original.message)) {
+        return { path: error.path, data: null, errorType: null, errorInfo: null, locations, message: original.message }
+      }
       if (original && !(original instanceof GraphQLError) && error.path) {
         this.options.log.error('records: internal error', original)
         return { path: error.path, data: null, errorType: 'InternalFailure', errorInfo: null, locations, message: 'An internal failure occurred.' }
@@ -219,13 +237,59 @@ export class RecordEngine {
   }
 }
 
+/**
+ * An update or deletion reaches only the caller's own record, whose condition holds. Another
+ * account's record under the caller's name is refused as a missing one, so the client creates its own.
+ */
+function ownCondition(existing: StoredRecord | undefined, caller: Caller, condition: unknown): StoredRecord {
+  if (!existing || !ownedBy(existing.owner, caller) || !matches(item(existing), condition)) throw conditionFailed()
+  return existing
+}
+
+/** The caller with the time its session began (the token's `auth_time`, in seconds). */
+function signedIn(caller: Caller): Caller & { signedInAt?: number } {
+  const authTime = caller.claims.auth_time
+  return typeof authTime === 'number' ? { ...caller, signedInAt: authTime } : caller
+}
+
 /** A caller reaches only the record whose id is its own user name. */
 function owned(caller: Caller, id: string, field: string, type: string): void {
   if (id !== caller.username) throw new AppSyncError('Unauthorized', `Not Authorized to access ${field} on type ${type}`)
 }
 
 export function view(record: StoredRecord): UserView {
-  return { id: record.id, tasks: record.tasks, notes: record.notes, settings: record.settings, createdAt: record.createdAt, updatedAt: record.updatedAt, owner: ownerName(record.owner) }
+  return { id: record.id, tasks: record.tasks, notes: record.notes, settings: record.settings, createdAt: record.createdAt, updatedAt: record.updatedAt, owner: ownerName(record.owner), version: record.version }
+}
+
+const NON_NULL_VIOLATION = /^Cannot return null for non-nullable field /
+
+function eventOf(record: UserView, selected: ReadonlySet<string>): UserEvent {
+  const event = { ...record } as Record<string, unknown>
+  for (const field of Object.keys(event)) if (!selected.has(field)) event[field] = null
+  return event as UserEvent
+}
+
+const selections = new WeakMap<object, ReadonlySet<string>>()
+
+/** The names (not aliases) of the fields selected on the resolved field, through fragments. */
+function selectedFields(info: GraphQLResolveInfo): ReadonlySet<string> {
+  const cached = selections.get(info.fieldNodes[0])
+  if (cached) return cached
+  const names = new Set<string>()
+  const seen = new Set<string>()
+  const collect = (set: SelectionSetNode | undefined) => {
+    for (const selection of set?.selections ?? []) {
+      if (selection.kind === Kind.FIELD) names.add(selection.name.value)
+      else if (selection.kind === Kind.INLINE_FRAGMENT) collect(selection.selectionSet)
+      else if (!seen.has(selection.name.value)) {
+        seen.add(selection.name.value)
+        collect(info.fragments[selection.name.value]?.selectionSet)
+      }
+    }
+  }
+  for (const node of info.fieldNodes) collect(node.selectionSet)
+  selections.set(info.fieldNodes[0], names)
+  return names
 }
 
 /** Conditions are judged on the record as callers see it. */

@@ -48,6 +48,11 @@ export async function executeRequest(engine: RecordEngine, text: string, caller:
     // Literals come only from an object at variables.input.
     const input = (variables as { input?: Record<string, unknown> } | null | undefined)?.input
     const json = input && literals.size > 0 ? encodeRepeating(answer, input, literals) : JSON.stringify(answer)
+    // A query changed nothing, so it can still be refused; a mutation's answer is bounded by its cost.
+    const { maxAnswerBytes } = engine.limits
+    if (prepared.operation.operation === 'query' && (typeof json === 'string' ? Buffer.byteLength(json) : json.length) > maxAnswerBytes) {
+      throw new RequestError('BadRequestException', `The answer would be larger than ${maxAnswerBytes} bytes.`)
+    }
     return { status: 200, json }
   } catch (error) {
     if (error instanceof RequestError) return refusal(error)

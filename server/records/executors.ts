@@ -53,7 +53,8 @@ export class ExecutorPool {
     const id = this.nextId++
     // Fastify's copy of a large body moves over as is; a small one sits in Node's shared pool.
     const bytes = ownBytes(body)
-    const job: Job = { id, body: bytes, caller: { ...caller, claims: {} }, now, wantEvents }
+    // Of the claims the records read only when the session began, to tell a stale record (see replacesStale).
+    const job: Job = { id, body: bytes, caller: { ...caller, claims: { auth_time: caller.claims.auth_time } }, now, wantEvents }
     return new Promise((resolve) => {
       slot.pending.set(id, (result) => {
         if (--entry.count === 0) this.inFlight.delete(user)

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Logger } from '../log.ts'
 import type { Caller, TokenService } from '../identity/tokens.ts'
-import { RequestError, type RecordEngine, type UserView } from './engine.ts'
+import { RequestError, type RecordEngine, type UserEvent } from './engine.ts'
 import { executeRequest, refusal, type Answer } from './execute.ts'
 import type { ExecutorPool } from './executors.ts'
 
@@ -15,7 +15,7 @@ export interface GraphqlRouteOptions {
   now: () => number
   /** Whether the user has live subscriptions. */
   subscribed: (username: string) => boolean
-  publish: (record: UserView) => void
+  publish: (owner: string, record: UserEvent) => void
   log: Logger
 }
 
@@ -24,9 +24,11 @@ export async function authorize(tokens: TokenService, header: unknown): Promise<
   const raw = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
   if (!raw) throw new RequestError('UnauthorizedException', 'Valid authorization header not provided.', 401)
   const check = await tokens.verify(raw)
-  if (!check.ok) throw new RequestError('UnauthorizedException', check.reason === 'expired' ? 'Token has expired.' : 'Unable to parse JWT token.', 401)
+  if (!check.ok) throw new RequestError('UnauthorizedException', tokenRefusals[check.reason], 401)
   return check.caller
 }
+
+const tokenRefusals = { expired: 'Token has expired.', invalid: 'Unable to parse JWT token.', revoked: 'Token has been revoked.' }
 
 const MASKED = new RequestError('InternalFailure', 'An internal failure occurred.', 500)
 
@@ -43,14 +45,19 @@ export async function graphqlRoutes(app: FastifyInstance, options: GraphqlRouteO
     return send(reply, refusal(MASKED))
   })
 
-  app.post('/graphql', async (request, reply) => {
-    let caller: Caller
+  const callers = new WeakMap<FastifyRequest, Caller>()
+  // Admitted from the headers alone, before the body is read: a stranger cannot make the server take in megabytes.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      caller = await admit(request)
+      callers.set(request, await admit(request))
     } catch (error) {
       if (error instanceof RequestError) return send(reply, refusal(error))
       throw error
     }
+  }
+
+  app.post('/graphql', { onRequest }, async (request, reply) => {
+    const caller = callers.get(request)!
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
     if (!executors) return send(reply, await executeRequest(engine, body.toString('utf8'), caller))
 
@@ -60,8 +67,8 @@ export async function graphqlRoutes(app: FastifyInstance, options: GraphqlRouteO
       log.error('records: internal error', result.crash)
       return send(reply, refusal(MASKED))
     }
-    // Subscribers hear of the change before its author has the answer.
-    for (const record of result.events) options.publish(record)
+    // Subscribers' events are on their way (a large fan-out's first megabytes sent) before its author has the answer.
+    for (const { owner, record } of result.events) options.publish(owner, record)
     return send(reply, { status: result.status, errorType: result.errorType, json: '' }, Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength))
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { DOCS, graphql, RealtimeClient } from '../testing/appsync.ts'
+import { DOCS, graphql, RealtimeClient, VERSIONED } from '../testing/appsync.ts'
 import { harness, signedInUser, type Harness, type SignedIn } from '../testing/harness.ts'
 
 // Requests run in worker threads by default; without workers, on the main thread. Both must behave alike.
@@ -100,6 +100,58 @@ describe.each([['worker threads', 2], ['the main thread', 0]])('with GraphQL on 
       const event = await a.next((m) => m.type === 'data')
       expect(event.payload).toEqual({ data: { onUpdateUser: { id: 'alice', tasks: '["keep"]' } } })
       expect(a.events('narrow')).toHaveLength(1)
+    })
+  })
+
+  describe('events of versioned writes', () => {
+    const write = (query: string, variables: object) => graphql(base, { apiKey, token: alice.accessToken }, query, variables)
+    const current = async () => ((await write(VERSIONED.GetUser, { id: 'alice' })).body.data?.getUser as { version: number }).version
+
+    it('carry only the fields the mutation selected: a small update makes a small event, a full one a full event', async () => {
+      const a = await connect(alice)
+      await a.init()
+      await a.subscribe('v', auth(alice), VERSIONED.OnUpdateUser)
+      const small = await write(VERSIONED.UpdateUser, { input: { id: 'alice', tasks: '["small"]' } })
+      const first = await a.next((m) => m.type === 'data')
+      expect(first.payload).toEqual({ data: { onUpdateUser: { ...small.body.data?.updateUser as object, tasks: null, notes: null, settings: null } } })
+      const full = await write(DOCS.UpdateUser.replace('owner', 'owner version'), { input: { id: 'alice', notes: '["full"]' } })
+      await a.next((m) => m.type === 'data' && a.events('v').length === 2)
+      const { version, updatedAt } = full.body.data?.updateUser as { version: number, updatedAt: string }
+      expect(a.events('v')[1].payload).toEqual({ data: { onUpdateUser: { id: 'alice', version, updatedAt, tasks: '["small"]', notes: '["full"]', settings: '{}' } } })
+      expect(version).toBe((small.body.data?.updateUser as { version: number }).version + 1)
+    })
+
+    it('come as text frames, small and large alike, as a browser\'s WebSocket needs them', async () => {
+      const a = await connect(alice)
+      await a.init()
+      await a.subscribe('t', auth(alice), DOCS.OnUpdateUser)
+      await write(DOCS.UpdateUser, { input: { id: 'alice', tasks: '["small"]' } })
+      await write(DOCS.UpdateUser, { input: { id: 'alice', tasks: JSON.stringify(['x'.repeat(200_000)]) } })
+      await a.next(() => a.events('t').length === 2)
+      expect(a.binaryFrames).toBe(0)
+    })
+
+    it('are not sent for a refused update, nor for one that did not select the id', async () => {
+      const a = await connect(alice)
+      await a.init()
+      await a.subscribe('v', auth(alice), VERSIONED.OnUpdateUser)
+      const version = await current()
+      expect((await write(VERSIONED.UpdateUser, { input: { id: 'alice', tasks: '["stale"]' }, condition: { version: { eq: version - 1 } } })).body.errors?.[0].errorType).toBe('DynamoDB:ConditionalCheckFailedException')
+      // As on AWS, where each subscription holds the rule `id eq <owner>`, which an event without its id fails.
+      await write('mutation { updateUser(input: {id: "alice", tasks: "[\\"no id\\"]"}) { version } }', {})
+      await write(VERSIONED.UpdateUser, { input: { id: 'alice', tasks: '["last"]' } })
+      await a.next((m) => m.type === 'data')
+      expect(a.events('v').map((m) => m.payload.data.onUpdateUser.version)).toEqual([version + 2])
+    })
+
+    it('without a non-null field the subscriber selected carry an error, not a masked failure', async () => {
+      const a = await connect(alice)
+      await a.init()
+      await a.subscribe('v', auth(alice), 'subscription { onUpdateUser { id createdAt } }')
+      await write(VERSIONED.UpdateUser, { input: { id: 'alice', tasks: '[]' } })
+      const event = await a.next((m) => m.type === 'data')
+      expect(event.payload).toMatchObject({ data: { onUpdateUser: null }, errors: [{ path: ['onUpdateUser', 'createdAt'], message: 'Cannot return null for non-nullable field User.createdAt.' }] })
+      expect(h.errors).toEqual([])
     })
   })
 

@@ -3,8 +3,9 @@ import { getArgumentValues, getVariableValues, Kind } from 'graphql'
 import type { WebSocket } from 'ws'
 import type { Logger } from '../log.ts'
 import type { Caller, TokenService } from '../identity/tokens.ts'
-import { matches, type Item } from './conditions.ts'
-import { RequestError, type Prepared, type RecordEngine, type UserView } from './engine.ts'
+import { matches, type Item } from '../../schema/record-conditions.ts'
+import { ownerName, ownerSub } from '../../schema/record-rules.ts'
+import { RequestError, type Prepared, type RecordEngine, type UserEvent } from './engine.ts'
 
 export interface RealtimeOptions {
   engine: RecordEngine
@@ -18,11 +19,16 @@ export interface RealtimeOptions {
 
 interface Subscription {
   id: string
+  /** The subscriber's user name, which the hub files it under. */
   owner: string
+  /** The subscriber's account: a name given again to a new account does not carry the old one's events. */
+  sub: string
   connection: Connection
   prepared: Prepared
   variables?: Record<string, unknown>
   filter?: unknown
+  /** The session of the token that started it: when that session ends, so does the subscription. */
+  originJti?: string
 }
 
 interface Connection {
@@ -35,11 +41,13 @@ interface Connection {
   acknowledged: boolean
 }
 
-/** Live subscriptions by owner: an event is looked up by the record's id and reaches no one else. */
+/** Live subscriptions by user name: an event is looked up by the record's id and reaches only its owner's account. */
 export class SubscriptionHub {
   private readonly byOwner = new Map<string, Set<Subscription>>()
+  private readonly outgoing: { subscription: Subscription, payload: Buffer }[] = []
 
-  constructor(private readonly engine: RecordEngine, private readonly log: Logger) {}
+  /** `maxBufferedBytes`: what one connection may hold unsent before it is dropped. */
+  constructor(private readonly engine: RecordEngine, private readonly log: Logger, private readonly maxBufferedBytes = Number.POSITIVE_INFINITY) {}
 
   add(owner: string, subscription: Subscription): void {
     let set = this.byOwner.get(owner)
@@ -54,6 +62,20 @@ export class SubscriptionHub {
     if (!set.size) this.byOwner.delete(owner)
   }
 
+  /** Stops the owner's subscriptions started with a token of the ended sessions, telling each client why. */
+  endSessions(owner: string, originJtis: ReadonlySet<string>): void {
+    for (const subscription of this.byOwner.get(owner) ?? []) {
+      if (subscription.originJti === undefined || !originJtis.has(subscription.originJti)) continue
+      this.remove(owner, subscription)
+      subscription.connection.subscriptions.delete(subscription.id)
+      send(subscription.connection.socket, {
+        type: 'error',
+        id: subscription.id,
+        payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Token has been revoked.' }] },
+      })
+    }
+  }
+
   has(owner: string): boolean {
     return this.byOwner.has(owner)
   }
@@ -64,21 +86,82 @@ export class SubscriptionHub {
     return count
   }
 
-  publish(record: UserView): void {
-    const set = this.byOwner.get(record.id)
-    if (!set) return
+  /**
+   * Sends an update of the record stored for `owner` (`<sub>::<username>`) to the subscribers of
+   * that account. As on AWS, where each subscription carries the rule `id eq <caller>`, an event
+   * whose mutation did not select `id` reaches no one.
+   */
+  publish(owner: string, record: UserEvent): void {
+    const name = ownerName(owner)
+    const sub = ownerSub(owner)
+    const set = this.byOwner.get(name)
+    if (!set || sub === undefined || record.id !== name) return
+    // Subscriptions with the same document and variables get the same payload, shaped and encoded once.
+    const payloads = new Map<string, Buffer>()
+    const wasIdle = this.outgoing.length === 0
     for (const subscription of set) {
-      if (!matches(record as unknown as Item, subscription.filter)) continue
+      if (subscription.sub !== sub || !matches(record as unknown as Item, subscription.filter)) continue
       try {
-        const result = this.engine.event(subscription.prepared, subscription.variables, record)
-        const payload = result.errors ? { data: result.data ?? null, errors: this.engine.formatErrors(result.errors) } : { data: result.data }
-        send(subscription.connection.socket, { type: 'data', id: subscription.id, payload })
+        const key = `${operationNumber(subscription.prepared)}:${JSON.stringify(subscription.variables ?? {})}`
+        let payload = payloads.get(key)
+        if (!payload) {
+          const result = this.engine.event(subscription.prepared, subscription.variables, record)
+          payload = Buffer.from(JSON.stringify(result.errors ? { data: result.data ?? null, errors: this.engine.formatErrors(result.errors) } : { data: result.data }))
+          payloads.set(key, payload)
+        }
+        this.outgoing.push({ subscription, payload })
       } catch (error) {
         this.log.error('real-time: an event could not be sent', error)
       }
     }
+    if (wasIdle) this.drain()
+  }
+
+  /**
+   * Sends queued events in order, a few megabytes per turn of the event loop, so a large fan-out
+   * never keeps other requests waiting long. A socket whose client does not read is dropped once it
+   * holds more than the bound, rather than buffered without limit.
+   */
+  private drain(): void {
+    let sent = 0
+    while (this.outgoing.length && sent < FAN_OUT_BYTES_PER_TURN) {
+      const { subscription, payload } = this.outgoing.shift()!
+      const { socket } = subscription.connection
+      if (socket.readyState !== socket.OPEN || !subscription.connection.subscriptions.has(subscription.id)) continue
+      if (socket.bufferedAmount + payload.length > this.maxBufferedBytes) {
+        this.log.info(`real-time: dropped a connection of ${subscription.owner} that read too slowly`)
+        socket.terminate()
+        continue
+      }
+      const head = Buffer.from(`{"type":"data","id":${JSON.stringify(subscription.id)},"payload":`)
+      if (payload.length < SHARED_FROM) {
+        // Text frames: a browser hands a binary frame over as a Blob, which the protocol does not speak.
+        socket.send(Buffer.concat([head, payload, CLOSING_BRACE]), { binary: false })
+      } else {
+        // A large payload's bytes are shared by every subscriber, in a fragment of its own: only the head names the subscription.
+        socket.send(head, { fin: false, binary: false })
+        socket.send(payload, { fin: false, binary: false })
+        socket.send(CLOSING_BRACE, { fin: true, binary: false })
+      }
+      sent += payload.length
+    }
+    if (this.outgoing.length) setImmediate(() => this.drain())
   }
 }
+
+const FAN_OUT_BYTES_PER_TURN = 4 * 1024 * 1024
+// Below this, one frame costs less than three writes.
+const SHARED_FROM = 64 * 1024
+const CLOSING_BRACE = Buffer.from('}')
+const operationNumbers = new WeakMap<object, number>()
+
+/** A number per prepared document's operation: equal documents share one, as prepare caches them. */
+function operationNumber(prepared: Prepared): number {
+  let number = operationNumbers.get(prepared.operation)
+  if (number === undefined) operationNumbers.set(prepared.operation, number = nextOperationNumber++)
+  return number
+}
+let nextOperationNumber = 1
 
 const PROTOCOL = 'graphql-ws'
 
@@ -216,7 +299,7 @@ export async function realtimeRoutes(app: FastifyInstance, options: RealtimeOpti
       if (args.owner !== undefined && args.owner !== null && args.owner !== caller.username) {
         return sendError(id, 'Unauthorized', 'Not Authorized to access onUpdateUser on type Subscription')
       }
-      const subscription: Subscription = { id, owner: caller.username, connection, prepared, variables: args.coerced, filter: args.filter }
+      const subscription: Subscription = { id, owner: caller.username, sub: caller.sub, connection, prepared, variables: args.coerced, filter: args.filter, originJti: caller.originJti }
       connection.subscriptions.set(id, subscription)
       hub.add(caller.username, subscription)
       send(socket, { type: 'start_ack', id })

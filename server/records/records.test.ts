@@ -1,9 +1,19 @@
-import { statSync } from 'node:fs'
+import { mkdtempSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { generateKeyPair, SignJWT, UnsecuredJWT } from 'jose'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { DOCS, graphql, type GraphqlAnswer } from '../testing/appsync.ts'
+import { COLLECTION_LIMIT_BYTES, COLLECTION_TOO_LARGE } from '../../schema/record-rules.ts'
+import { jsonTextOfBytes } from '../../schema/testing.ts'
+import { recordFile } from '../db.ts'
+import { DOCS, graphql, VERSIONED, type GraphqlAnswer } from '../testing/appsync.ts'
 import { harness, signedInUser, type Harness, type SignedIn } from '../testing/harness.ts'
+
+const STALE = {
+  path: ['updateUser'], data: null, errorType: 'DynamoDB:ConditionalCheckFailedException', errorInfo: null,
+  locations: [{ line: 1, column: expect.any(Number), sourceName: null }], message: 'The conditional request failed (Service: DynamoDb, Status Code: 400, Request ID: null)',
+}
 
 // Requests run in worker threads by default; without workers, on the main thread. Both must behave alike.
 describe.each([['worker threads', 2], ['the main thread', 0]])('with GraphQL on %s', (_where, workers) => {
@@ -66,6 +76,67 @@ describe.each([['worker threads', 2], ['the main thread', 0]])('with GraphQL on 
       expect(answer.body.data).toEqual({ [field]: null })
       expect(answer.body.errors?.[0]).toMatchObject({ errorType: 'DynamoDB:ConditionalCheckFailedException', path: [field], message: expect.stringMatching(/^The conditional request failed/) })
       expect(stored()).toEqual(before)
+    })
+
+    it('counts versions: 1 on create, one more on every write of any collection, with or without a condition', async () => {
+      const created = await as(alice, VERSIONED.CreateUser, { input: { id: 'alice', tasks: '[]' } })
+      expect(created.body.data?.createUser).toMatchObject({ version: 1 })
+      const writes = [{ tasks: '[1]' }, { notes: '[]' }, { settings: '{}' }, { tasks: null }, {}]
+      for (const [index, input] of writes.entries()) {
+        h.clock.advance(1000)
+        const answer = await as(alice, VERSIONED.UpdateUser, { input: { id: 'alice', ...input } })
+        expect(answer.body).toEqual({ data: { updateUser: { id: 'alice', version: index + 2, updatedAt: new Date(h.clock.time).toISOString() } } })
+      }
+      const conditioned = await as(alice, VERSIONED.UpdateUser, { input: { id: 'alice', notes: '["n"]' }, condition: { version: { eq: 6 } } })
+      expect(conditioned.body.data?.updateUser).toMatchObject({ version: 7 })
+      expect((await as(alice, VERSIONED.GetUser, { id: 'alice' })).body.data?.getUser).toMatchObject({ tasks: null, notes: '["n"]', settings: '{}', version: 7 })
+      expect(stored()?.version).toBe(7)
+    })
+
+    it.each([
+      ['an older version', 1],
+      ['a newer version', 3],
+    ])('refuses an update conditioned on %s in AppSync\'s shape, and changes nothing', async (_case, stale) => {
+      await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '[]' } })
+      await as(alice, DOCS.UpdateUser, { input: { id: 'alice', tasks: '[1]' } })
+      const before = stored()
+      const answer = await as(alice, VERSIONED.UpdateUser, { input: { id: 'alice', tasks: '[2]' }, condition: { version: { eq: stale } } })
+      expect(answer).toEqual({ status: 200, errorType: null, body: { data: { updateUser: null }, errors: [STALE] } })
+      expect(stored()).toEqual(before)
+    })
+
+    it('compares versions as numbers (as texts, 9 would not be below 10)', async () => {
+      await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '[]' } })
+      for (let i = 0; i < 8; i++) await as(alice, DOCS.UpdateUser, { input: { id: 'alice', settings: `{"n":${i}}` } })
+      const answer = await as(alice, VERSIONED.UpdateUser, { input: { id: 'alice', tasks: '[1]' }, condition: { and: [{ version: { lt: 10 } }, { version: { gt: 8 } }] } })
+      expect(answer.body.data?.updateUser).toMatchObject({ version: 10 })
+    })
+
+    it('loses no change of 20 clients that each read, change and write back on the version they read', async () => {
+      await as(alice, DOCS.CreateUser, { input: { id: 'alice', tasks: '[]' } })
+      let written = 0
+      let refused = 0
+      const client = async (name: string) => {
+        for (;;) {
+          const record = (await as(alice, VERSIONED.GetUser, { id: 'alice' })).body.data?.getUser as { tasks: string, version: number }
+          const tasks = JSON.stringify([...JSON.parse(record.tasks), name])
+          const answer = await as(alice, VERSIONED.UpdateUser, { input: { id: 'alice', tasks }, condition: { version: { eq: record.version } } })
+          if (answer.body.data?.updateUser) {
+            written++
+            return
+          }
+          expect(answer.body.errors).toEqual([STALE])
+          refused++
+        }
+      }
+      const names = Array.from({ length: 20 }, (_, i) => `client-${i}`)
+      await Promise.all(names.map(client))
+      const record = (await as(alice, VERSIONED.GetUser, { id: 'alice' })).body.data?.getUser as { tasks: string, version: number }
+      expect(JSON.parse(record.tasks).sort()).toEqual([...names].sort())
+      expect(written).toBe(20)
+      expect(record.version).toBe(1 + written)
+      // They did race: some read a version another had already moved on.
+      expect(refused).toBeGreaterThan(0)
     })
 
     it('passes a condition that holds', async () => {
@@ -197,7 +268,7 @@ describe('large collections in worker threads', () => {
     // 40 MB in all, every page changed each time (SQLite skips rewriting pages that stay the same);
     // left to the workers' own safety net, the log would hold all of it.
     for (let i = 0; i < 40; i++) {
-      const answer = await graphql(base, auth, DOCS.UpdateUser, { input: { id: 'alice', tasks: `${i}"`.padEnd(1024 * 1024, 'ab'[i % 2]) } })
+      const answer = await graphql(base, auth, DOCS.UpdateUser, { input: { id: 'alice', tasks: `${i}"`.padEnd(COLLECTION_LIMIT_BYTES, 'ab'[i % 2]) } })
       expect(answer.status).toBe(200)
     }
     expect(statSync(join(h.dataDir, 'records.db-wal')).size).toBeLessThan(8 * 1024 * 1024)
@@ -219,6 +290,68 @@ describe('large collections in worker threads', () => {
     for (const { tasks, raw } of answers) {
       expect(raw).toContain('\\/')
       expect(JSON.parse(raw).data.updateUser.tasks).toBe(tasks)
+    }
+  })
+
+  describe('the size of a collection', () => {
+    let auth: { apiKey: string, token: string }
+    const stored = () => h.app.services.records.get('dana')
+    beforeAll(async () => {
+      const dana = await signedInUser(h.app, 'dana')
+      auth = { apiKey: h.app.services.settings.apiKey, token: dana.accessToken }
+    })
+
+    it('takes three texts at the limit, escaped to twice their size in the body', async () => {
+      // Every character a quote: JSON doubles it in the text, and again in the request body.
+      const quotes = JSON.stringify(['"'.repeat((COLLECTION_LIMIT_BYTES - 4) / 2)])
+      const texts = { tasks: quotes, notes: jsonTextOfBytes(COLLECTION_LIMIT_BYTES), settings: quotes }
+      expect(Object.values(texts).map((text) => Buffer.byteLength(text))).toEqual([COLLECTION_LIMIT_BYTES, COLLECTION_LIMIT_BYTES, COLLECTION_LIMIT_BYTES])
+      expect(Buffer.byteLength(JSON.stringify({ query: VERSIONED.CreateUser, variables: { input: texts } }))).toBeGreaterThan(5 * COLLECTION_LIMIT_BYTES)
+      const created = await graphql(base, auth, VERSIONED.CreateUser, { input: { id: 'dana', ...texts } })
+      expect(created.body.data?.createUser).toMatchObject({ ...texts, version: 1 })
+      const updated = await graphql(base, auth, VERSIONED.UpdateUser, { input: { id: 'dana', ...texts }, condition: { version: { eq: 1 } } })
+      expect(updated.body.data?.updateUser).toMatchObject({ version: 2 })
+      expect(stored()).toMatchObject({ ...texts, version: 2 })
+    })
+
+    it.each([
+      ['createUser', VERSIONED.CreateUser],
+      ['updateUser', VERSIONED.UpdateUser],
+    ])('refuses %s with a text one byte over before storing anything', async (field, query) => {
+      if (field === 'createUser') await graphql(base, auth, DOCS.DeleteUser, { input: { id: 'dana' } })
+      const before = stored()
+      // Fewer characters than the limit, one byte more.
+      const over = jsonTextOfBytes(COLLECTION_LIMIT_BYTES + 1)
+      expect(over.length).toBeLessThan(COLLECTION_LIMIT_BYTES)
+      const answer = await graphql(base, auth, query, { input: { id: 'dana', tasks: '[]', settings: over } })
+      expect(answer).toEqual({
+        status: 200, errorType: null,
+        body: { data: { [field]: null }, errors: [{ path: [field], data: null, errorType: COLLECTION_TOO_LARGE, errorInfo: null, locations: expect.any(Array), message: `The settings collection is ${COLLECTION_LIMIT_BYTES + 1} bytes (UTF-8); a collection may hold at most ${COLLECTION_LIMIT_BYTES} bytes.` }] },
+      })
+      expect(stored()).toEqual(before)
+    })
+  })
+})
+
+describe('a record stored before versions', () => {
+  it('reads as version 1 and counts on from there', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvela-server-'))
+    // The records file as the server before versions left it, its owner a bare user name.
+    const old = new Database(recordFile(dataDir))
+    old.exec('CREATE TABLE records (id TEXT PRIMARY KEY, owner TEXT NOT NULL, tasks TEXT, notes TEXT, settings TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL)')
+    old.prepare("INSERT INTO records VALUES ('olga', 'olga', '[\"kept\"]', '[]', '{}', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')").run()
+    old.pragma('user_version = 1')
+    old.close()
+    const h = await harness({ graphqlWorkers: 1 }, dataDir)
+    try {
+      const base = await h.listen()
+      const olga = await signedInUser(h.app, 'olga')
+      const auth = { apiKey: h.app.services.settings.apiKey, token: olga.accessToken }
+      expect((await graphql(base, auth, VERSIONED.GetUser, { id: 'olga' })).body.data?.getUser).toMatchObject({ tasks: '["kept"]', owner: 'olga', version: 1 })
+      const answer = await graphql(base, auth, VERSIONED.UpdateUser, { input: { id: 'olga', notes: '["n"]' }, condition: { version: { eq: 1 } } })
+      expect(answer.body.data?.updateUser).toMatchObject({ version: 2 })
+    } finally {
+      await h.close()
     }
   })
 })

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3'
+import { COLLECTIONS, type Collection } from '../../schema/record-rules.ts'
 import type { DB } from '../db.ts'
 
 /** A stored record; `owner` holds `<sub>::<username>` as the model resolvers store it. */
@@ -10,6 +11,7 @@ export interface StoredRecord {
   settings: string | null
   createdAt: string
   updatedAt: string
+  version: number
 }
 
 export type Collections = Partial<Pick<StoredRecord, 'tasks' | 'notes' | 'settings'>>
@@ -22,9 +24,8 @@ interface Row {
   settings: string | null
   created_at: string
   updated_at: string
+  version: number
 }
-
-const COLLECTIONS = ['tasks', 'notes', 'settings'] as const
 
 /** Serializes writers in several threads without SQLite's sleeping busy handler. */
 export interface WriteLock {
@@ -67,7 +68,8 @@ export class RecordStore {
   constructor(private readonly db: DB, private readonly lock?: WriteLock, private readonly committed?: () => void) {
     this.q = {
       get: db.prepare<[string], Row>('SELECT * FROM records WHERE id = ?'),
-      insert: db.prepare('INSERT INTO records (id, owner, tasks, notes, settings, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      // A create that `check` lets through replaces a row of the same id whole (a stale record).
+      insert: db.prepare('INSERT OR REPLACE INTO records (id, owner, tasks, notes, settings, created_at, updated_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       remove: db.prepare('DELETE FROM records WHERE id = ?'),
     }
   }
@@ -79,29 +81,31 @@ export class RecordStore {
 
   /**
    * Each write checks and changes in one transaction, so a condition is judged on the value it replaces.
-   * `check` throws to refuse; the record is then left as it was.
+   * `check` throws to refuse; the record is then left as it was. A record `check` accepts is replaced.
    */
   create(record: StoredRecord, check: (existing: StoredRecord | undefined) => void): StoredRecord {
     return this.locked(() => this.db.transaction(() => {
       check(this.get(record.id))
-      this.q.insert.run(record.id, record.owner, record.tasks, record.notes, record.settings, record.createdAt, record.updatedAt)
+      this.q.insert.run(record.id, record.owner, record.tasks, record.notes, record.settings, record.createdAt, record.updatedAt, record.version)
       return record
     }).immediate())
   }
 
   /**
-   * Writes only the named collections. Unless `whole` (a condition needs every value), the values
-   * about to be replaced are not even read: a 1 MB tasks text is not loaded only to be overwritten.
+   * Writes only the named collections and `owner` (which the check found to be the writer's, or a
+   * bare name it now claims), and raises the version by one. Of the values about to be
+   * replaced only those in `judged` (what the check reads) are read: a 1 MB tasks text is not
+   * loaded only to be overwritten, nor to compare a version.
    */
-  update(id: string, changes: Collections, updatedAt: string, check: (existing: StoredRecord | undefined) => StoredRecord, whole = false): StoredRecord {
-    const fields = (Object.keys(changes) as (keyof Collections)[]).filter((field) => COLLECTIONS.includes(field))
-    const kept = whole ? COLLECTIONS : COLLECTIONS.filter((field) => !fields.includes(field))
+  update(id: string, changes: Collections, owner: string, updatedAt: string, check: (existing: StoredRecord | undefined) => StoredRecord, judged: readonly string[] = []): StoredRecord {
+    const fields = (Object.keys(changes) as Collection[]).filter((field) => COLLECTIONS.includes(field))
+    const kept = COLLECTIONS.filter((field) => !fields.includes(field) || judged.includes(field))
     const key = `${fields.join(',')}|${kept.join(',')}`
     let statements = this.updates.get(key)
     if (!statements) {
-      const sets = [...fields.map((field) => `${field} = ?`), 'updated_at = ?'].join(', ')
+      const sets = [...fields.map((field) => `${field} = ?`), 'owner = ?', 'updated_at = ?', 'version = version + 1'].join(', ')
       statements = {
-        read: this.db.prepare<[string], Row>(`SELECT ${['id', 'owner', 'created_at', 'updated_at', ...kept].join(', ')} FROM records WHERE id = ?`),
+        read: this.db.prepare<[string], Row>(`SELECT ${['id', 'owner', 'created_at', 'updated_at', 'version', ...kept].join(', ')} FROM records WHERE id = ?`),
         write: this.db.prepare(`UPDATE records SET ${sets} WHERE id = ?`),
       }
       this.updates.set(key, statements)
@@ -110,8 +114,8 @@ export class RecordStore {
     return this.locked(() => this.db.transaction(() => {
       const row = read.get(id)
       const existing = check(row && fromRow({ ...row, tasks: row.tasks ?? null, notes: row.notes ?? null, settings: row.settings ?? null }))
-      write.run(...fields.map((field) => changes[field] ?? null), updatedAt, id)
-      return { ...existing, ...changes, updatedAt }
+      write.run(...fields.map((field) => changes[field] ?? null), owner, updatedAt, id)
+      return { ...existing, ...changes, owner, updatedAt, version: existing.version + 1 }
     }).immediate())
   }
 
@@ -141,5 +145,5 @@ export class RecordStore {
 }
 
 function fromRow(row: Row): StoredRecord {
-  return { id: row.id, owner: row.owner, tasks: row.tasks, notes: row.notes, settings: row.settings, createdAt: row.created_at, updatedAt: row.updated_at }
+  return { id: row.id, owner: row.owner, tasks: row.tasks, notes: row.notes, settings: row.settings, createdAt: row.created_at, updatedAt: row.updated_at, version: row.version }
 }

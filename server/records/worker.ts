@@ -2,7 +2,7 @@ import { isAscii } from 'node:buffer'
 import { parentPort, threadId, workerData } from 'node:worker_threads'
 import { openRecordDatabase } from '../db.ts'
 import type { Caller } from '../identity/tokens.ts'
-import { loadSchema, RecordEngine, type Limits, type UserView } from './engine.ts'
+import { loadSchema, RecordEngine, type Limits, type UserEvent } from './engine.ts'
 import { executeRequest } from './execute.ts'
 import { ownBytes } from './own-bytes.ts'
 import { RecordStore, sharedLock } from './store.ts'
@@ -23,7 +23,8 @@ export interface JobResult {
   status: number
   errorType?: string
   body?: Uint8Array
-  events: UserView[]
+  /** The request's updates, each with the fields its mutation selected, for the owner's subscribers. */
+  events: { owner: string, record: UserEvent }[]
   /** Internal failures, for the server's log (the caller only sees them masked). */
   failures: string[]
   crash?: string
@@ -48,7 +49,7 @@ const { dataDir, limits, lock, writes } = workerData as WorkerSetup
 const db = openRecordDatabase(dataDir, { autoCheckpointPages: FALLBACK_CHECKPOINT_PAGES })
 const writeCount = new Int32Array(writes)
 let now = 0
-let events: UserView[] = []
+let events: JobResult['events'] = []
 let wantEvents = false
 let failures: string[] = []
 const engine = new RecordEngine({
@@ -60,7 +61,7 @@ const engine = new RecordEngine({
   limits,
   now: () => now,
   log: { info: () => undefined, error: (message, error) => failures.push(`${message}: ${errorText(error)}`) },
-  onUpdate: (record) => { if (wantEvents) events.push(record) },
+  onUpdate: (owner, record) => { if (wantEvents) events.push({ owner, record }) },
 })
 
 // Jobs run one after another: the requests of one user always come to the same worker, so they commit in order.

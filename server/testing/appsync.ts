@@ -11,6 +11,14 @@ export const DOCS = {
   OnUpdateUser: `subscription OnUpdateUser { onUpdateUser { ${FIELDS} } }`,
 }
 
+/** A client that writes with versions: it reads them, and its updates select only the small fields. */
+export const VERSIONED = {
+  GetUser: `query GetUser($id: ID!) { getUser(id: $id) { ${FIELDS} version } }`,
+  CreateUser: `mutation CreateUser($input: CreateUserInput!, $condition: ModelUserConditionInput) { createUser(input: $input, condition: $condition) { ${FIELDS} version } }`,
+  UpdateUser: 'mutation UpdateUser($input: UpdateUserInput!, $condition: ModelUserConditionInput) { updateUser(input: $input, condition: $condition) { id version updatedAt } }',
+  OnUpdateUser: 'subscription OnUpdateUser { onUpdateUser { id version updatedAt tasks notes settings } }',
+}
+
 export interface GraphqlAnswer {
   status: number
   errorType?: string | null
@@ -31,11 +39,14 @@ export type Message = { type: string, id?: string, payload?: any } // eslint-dis
 /** A real-time client over a real socket; messages are kept in arrival order. */
 export class RealtimeClient {
   readonly messages: Message[] = []
+  /** Messages that came as binary frames: a browser would hand those over as Blobs. */
+  binaryFrames = 0
   private waiters: { test: (message: Message) => boolean, resolve: (message: Message) => void }[] = []
   closed: Promise<number>
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.binaryFrames += 1
       const message = JSON.parse(data.toString()) as Message
       this.messages.push(message)
       this.waiters = this.waiters.filter((waiter) => {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { build } from '../app.ts'
+import { decodeJwt } from 'jose'
+import { build, type BuildOptions } from '../app.ts'
 import type { Logger } from '../log.ts'
 import type { Settings } from '../settings.ts'
 
@@ -31,11 +32,11 @@ export interface Harness {
 }
 
 /** A server on a fresh data folder with a hand-moved clock; `close()` removes the folder. */
-export async function harness(settings: Partial<Settings> = {}, dataDir = mkdtempSync(join(tmpdir(), 'orvela-server-'))): Promise<Harness> {
+export async function harness(settings: Partial<Settings> = {}, dataDir = mkdtempSync(join(tmpdir(), 'orvela-server-')), extra: Pick<BuildOptions, 'passwords'> = {}): Promise<Harness> {
   const clock = new ManualClock()
   const errors: unknown[] = []
   const log: Logger = { info: () => undefined, error: (message, error) => errors.push(error ?? message) }
-  const make = () => build({ settings: { dataDir, staticDir: join(dataDir, 'no-client'), ...settings }, now: clock.now, log, printMail: () => undefined })
+  const make = () => build({ settings: { dataDir, staticDir: join(dataDir, 'no-client'), ...settings }, now: clock.now, log, printMail: () => undefined, ...extra })
   const apps: FastifyInstance[] = [await make()]
   const h: Harness = {
     app: apps[0],
@@ -84,6 +85,8 @@ export function lastCode(app: FastifyInstance, email: string): string {
 
 export interface SignedIn {
   username: string
+  /** The account's subject: a new account of the same user name has another. */
+  sub: string
   email: string
   accessToken: string
   idToken: string
@@ -99,5 +102,15 @@ export async function signedInUser(app: FastifyInstance, username: string, email
   const auth = await cognito(app, 'InitiateAuth', { ClientId, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: username, PASSWORD: PASSWORD } })
   const result = auth.body.AuthenticationResult as Record<string, string> | undefined
   if (!result) throw new Error(`sign-in failed: ${JSON.stringify(auth.body)}`)
-  return { username, email, accessToken: result.AccessToken, idToken: result.IdToken, refreshToken: result.RefreshToken }
+  return { username, email, sub: String(decodeJwt(result.IdToken).sub), accessToken: result.AccessToken, idToken: result.IdToken, refreshToken: result.RefreshToken }
+}
+
+/**
+ * Deletes the account through the pool's own DeleteUser, then registers the same user name and
+ * e-mail again and signs in: a new account (another `sub`) with the old one's name.
+ */
+export async function registeredAgain(app: FastifyInstance, user: SignedIn): Promise<SignedIn> {
+  const deleted = await cognito(app, 'DeleteUser', { AccessToken: user.accessToken })
+  if (deleted.status !== 200) throw new Error(`deletion failed: ${JSON.stringify(deleted.body)}`)
+  return signedInUser(app, user.username, user.email)
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadDeployment, type DeploymentSettings } from '@/platform/deployment'
 import { harness, PASSWORD, signedInUser, type Harness, type SignedIn } from '../../server/testing/harness.ts'
 import { createCloudRecordService, type CloudRecordServiceOptions } from '@/cloud/cloud-record-service'
-import type { CloudRecordService, UserRecord } from '@/cloud/records'
+import { isStaleWrite, type CloudRecordService, type UserRecord } from '@/cloud/records'
 import { createIdentityService } from '@/cloud/identity-service'
 
 let h: Harness
@@ -74,14 +74,16 @@ describe('the cloud record service against the local GraphQL API', () => {
     expect(await alice.getUser('alice')).toBeNull()
 
     const created = await alice.createUser({ id: 'alice', tasks: '{}', notes: '{}', settings: '{}' })
-    expect(Object.keys(created)).toEqual(['id', 'tasks', 'notes', 'settings', 'createdAt', 'updatedAt', 'owner'])
-    expect(created).toMatchObject({ id: 'alice', tasks: '{}', notes: '{}', settings: '{}', owner: 'alice' })
+    expect(Object.keys(created)).toEqual(['id', 'tasks', 'notes', 'settings', 'createdAt', 'updatedAt', 'owner', 'version'])
+    expect(created).toMatchObject({ id: 'alice', tasks: '{}', notes: '{}', settings: '{}', owner: 'alice', version: 1 })
 
     const tasks = JSON.stringify([{ id: 1, title: 'Buy milk' }])
-    const updated = await alice.updateUser({ id: 'alice', tasks })
+    // A write answers with the new version only; the record holds the rest.
+    const written = await alice.updateUser({ id: 'alice', tasks }, { version: { eq: 1 } })
+    expect(written).toEqual({ id: 'alice', version: 2, updatedAt: expect.any(String) })
+    const updated = await alice.getUser('alice')
     // The collections left out of the input keep their values.
-    expect(updated).toMatchObject({ id: 'alice', tasks, notes: '{}', settings: '{}', createdAt: created.createdAt })
-    expect(await alice.getUser('alice')).toEqual(updated)
+    expect(updated).toMatchObject({ id: 'alice', tasks, notes: '{}', settings: '{}', createdAt: created.createdAt, version: 2 })
 
     expect(await alice.deleteUser({ id: 'alice' })).toEqual(updated)
     expect(await alice.getUser('alice')).toBeNull()
@@ -94,9 +96,16 @@ describe('the cloud record service against the local GraphQL API', () => {
     ['a second record', () => alice.createUser({ id: 'alice', tasks: '{}' }), expect.stringMatching(/^The conditional request failed/)],
     ['a wrong API key', () => recordsOf(bob, { ...deployment, data: { ...deployment.data, api_key: 'da2-wrong' } }).getUser('bob'), 'You are not authorized to make this call.'],
     ['nobody signed in', () => createCloudRecordService(deployment, { accessToken: async () => undefined }).getUser('bob'), 'No user is signed in.'],
+    ['a write on a version the record has moved past', () => recordsOf(bob).updateUser({ id: 'bob', tasks: '["stale"]' }, { version: { eq: 0 } }), expect.stringMatching(/^The conditional request failed/)],
   ])('refuses %s with the service\'s message', async (_case, call, message) => {
     expect(await failureOf(call())).toEqual(message)
     expect(await recordsOf(bob).getUser('bob')).toMatchObject({ tasks: '{}' })
+  })
+
+  it('tells a write refused for its version apart, so the device reads, merges and sends again', async () => {
+    const stale = await recordsOf(bob).updateUser({ id: 'bob', settings: '{"a":1}' }, { version: { eq: -1 } }).catch((error: unknown) => error)
+    expect(isStaleWrite(stale)).toBe(true)
+    expect(isStaleWrite(new Error('Failed to fetch'))).toBe(false)
   })
 
   it('delivers an update of the owner\'s record to the owner\'s subscriber alone', async () => {
@@ -109,8 +118,9 @@ describe('the cloud record service against the local GraphQL API', () => {
     await recordsOf(bob).updateUser({ id: 'bob', notes: '["bob\'s"]' })
     const answer = await alice.updateUser({ id: 'alice', notes: '["alice\'s"]' })
     await until(() => mine.seen.records.length > 0 && theirs.seen.records.length > 0, 'the events')
+    // Events carry what the write selected: a signal to read the record, not the record.
     expect(mine.seen.records).toEqual([answer])
-    expect(theirs.seen.records).toEqual([expect.objectContaining({ id: 'bob', notes: '["bob\'s"]' })])
+    expect(theirs.seen.records).toEqual([expect.objectContaining({ id: 'bob', version: expect.any(Number) })])
 
     for (const subscription of subscriptions) subscription.unsubscribe()
     await until(() => !subscribed('alice') && !subscribed('bob'), 'the stops')

@@ -42,15 +42,18 @@ function problems(input: Record<string, unknown>): string[] {
 }
 
 const OLD = { id: 'mia', owner: 'sub::mia', createdAt: 'a', updatedAt: 'a', revision: 3, tasks: '[]' }
+const OWN = { owner: 'sub::mia' }
+const AT_3 = { owner: 'sub::mia', revision: 3 }
 
 describe('the records table\'s requests', () => {
   it.each([
     ['a create', (table: ReturnType<typeof dynamoTable>) => table.create(OLD)],
-    ['an update', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { tasksKey: 'k', tasksVersion: 'v', updatedAt: 'b' }, ['tasks', 'tasksVersion', 'notes', 'notesKey'])],
-    ['an update at a revision', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { tasks: '[]', updatedAt: 'b' }, ['tasksKey', 'tasksVersion'], 3)],
-    ['an update of the time alone', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { updatedAt: 'b' }, [])],
-    ['a deletion', (table: ReturnType<typeof dynamoTable>) => table.remove('mia')],
-    ['a deletion at a revision', (table: ReturnType<typeof dynamoTable>) => table.remove('mia', 3)],
+    ['a create that may replace a stale item', (table: ReturnType<typeof dynamoTable>) => table.create(OLD, 1_800_000_000)],
+    ['an update', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { tasksKey: 'k', tasksVersion: 'v', updatedAt: 'b' }, ['tasks', 'tasksVersion', 'notes', 'notesKey'], OWN)],
+    ['an update at a revision', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { tasks: '[]', updatedAt: 'b' }, ['tasksKey', 'tasksVersion'], AT_3)],
+    ['an update of the time alone', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { updatedAt: 'b' }, [], OWN)],
+    ['a deletion', (table: ReturnType<typeof dynamoTable>) => table.remove('mia', OWN)],
+    ['a deletion at a revision', (table: ReturnType<typeof dynamoTable>) => table.remove('mia', AT_3)],
     ['a read', (table: ReturnType<typeof dynamoTable>) => table.get('mia')],
   ])('%s is well formed', async (_case, run) => {
     const { sent, client } = recorder(() => ({ Attributes: OLD }))
@@ -61,15 +64,22 @@ describe('the records table\'s requests', () => {
 
   it('raises the revision and answers the item as it was', async () => {
     const { sent, client } = recorder(() => ({ Attributes: OLD }))
-    expect(await dynamoTable('users', client).update('mia', { notes: '[]', updatedAt: 'b' }, [], 3)).toEqual(OLD)
-    expect(sent[0]).toMatchObject({ ReturnValues: 'ALL_OLD', ConditionExpression: '#revision = :revision', ExpressionAttributeValues: { ':revision': 3, ':one': 1 } })
+    expect(await dynamoTable('users', client).update('mia', { notes: '[]', updatedAt: 'b' }, [], AT_3)).toEqual(OLD)
+    expect(sent[0]).toMatchObject({ ReturnValues: 'ALL_OLD', ConditionExpression: '#owner IN (:owner, :name) AND #revision = :revision', ExpressionAttributeValues: { ':owner': 'sub::mia', ':name': 'mia', ':revision': 3, ':one': 1 } })
     expect(sent[0].UpdateExpression).toMatch(/ADD #revision :one$/)
   })
 
+  it('lets a create replace only a stale item, in the one write, and answers the item it replaced', async () => {
+    const { sent, client } = recorder(() => ({ Attributes: OLD }))
+    expect(await dynamoTable('users', client).create({ ...OLD, owner: 'new::mia' }, Date.parse('2027-01-15T08:00:00Z') / 1000)).toEqual(OLD)
+    expect(sent[0]).toMatchObject({ ReturnValues: 'ALL_OLD', ExpressionAttributeValues: { ':owner': 'new::mia', ':name': 'mia', ':signedIn': '2027-01-15T08:00:00.000Z' } })
+    expect(sent[0].ConditionExpression).toMatch(/^attribute_not_exists\(#id\) OR \(/)
+  })
+
   it.each([
-    ['a create', (table: ReturnType<typeof dynamoTable>) => table.create(OLD)],
-    ['an update', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { updatedAt: 'b' }, [])],
-    ['a deletion', (table: ReturnType<typeof dynamoTable>) => table.remove('mia')],
+    ['a create', (table: ReturnType<typeof dynamoTable>) => table.create(OLD, 1_800_000_000)],
+    ['an update', (table: ReturnType<typeof dynamoTable>) => table.update('mia', { updatedAt: 'b' }, [], OWN)],
+    ['a deletion', (table: ReturnType<typeof dynamoTable>) => table.remove('mia', OWN)],
   ])('turns a failed condition of %s into ConditionFailed', async (_case, run) => {
     const { client } = recorder(failing)
     await expect(run(dynamoTable('users', client))).rejects.toBeInstanceOf(ConditionFailed)

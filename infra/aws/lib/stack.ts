@@ -159,7 +159,8 @@ export class OrvelaStack extends Stack {
     for (const [typeName, fieldName] of [['Query', 'getUser'], ['Mutation', 'createUser'], ['Mutation', 'updateUser'], ['Mutation', 'deleteUser']]) {
       recordSource.createResolver(`${typeName}${fieldName}Resolver`, { typeName, fieldName, runtime: appsync.FunctionRuntime.JS_1_0_0, code: userRecord })
     }
-    api.addNoneDataSource('SubscriptionSource').createResolver('SubscriptionOnUpdateUserResolver', {
+    // A subscription asks the records function first whether the record is the caller's account's.
+    recordSource.createResolver('SubscriptionOnUpdateUserResolver', {
       typeName: 'Subscription',
       fieldName: 'onUpdateUser',
       runtime: appsync.FunctionRuntime.JS_1_0_0,

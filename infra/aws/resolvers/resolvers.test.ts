@@ -1,5 +1,7 @@
 import ts from 'typescript'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { matches } from '../../../schema/record-conditions.ts'
+import { COLLECTION_LIMIT_BYTES, COLLECTION_TOO_LARGE } from '../../../schema/record-rules.ts'
 import { resolverCode } from '../lib/bundle.ts'
 
 // The resolvers exactly as AppSync receives them (the esbuild bundle), run against a small stand-in
@@ -12,6 +14,8 @@ class AppSyncFailure extends Error {
 }
 
 let filters: unknown[] = []
+let invalidationFilters: { filter: object }[] = []
+let invalidations: { subscriptionField: string, payload: Record<string, unknown> }[] = []
 let ctxInfo = { fieldName: '', parentTypeName: '' }
 const runtime = {
   util: {
@@ -24,7 +28,11 @@ const runtime = {
     time: { nowISO8601: () => '2027-03-04T05:06:07.000Z' },
     transform: { toSubscriptionFilter: (filter: unknown, ignored: unknown, rules: unknown) => ({ filter, ignored, rules }) },
   },
-  extensions: { setSubscriptionFilter: (filter: unknown) => filters.push(filter) },
+  extensions: {
+    setSubscriptionFilter: (filter: unknown) => filters.push(filter),
+    setSubscriptionInvalidationFilter: (filter: { filter: object }) => invalidationFilters.push(filter),
+    invalidateSubscriptions: (invalidation: typeof invalidations[number]) => invalidations.push(invalidation),
+  },
 }
 
 type Handler = (ctx: object) => unknown
@@ -38,7 +46,10 @@ function load(entry: string): { request: Handler, response: Handler } {
 const userRecord = load('resolvers/user-record.ts')
 const onUpdateUser = load('resolvers/on-update-user.ts')
 
-const MIA = { sub: 'sub-mia', username: 'mia', issuer: 'https://cognito-idp.eu-west-1.amazonaws.com/pool', claims: {} }
+const SIGNED_IN = 1_800_000_000
+const MIA = { sub: 'sub-mia', username: 'mia', issuer: 'https://cognito-idp.eu-west-1.amazonaws.com/pool', claims: { auth_time: SIGNED_IN } }
+// The account registered anew with Mia's e-mail: the same user name, another subject.
+const NEW_MIA = { ...MIA, sub: 'sub-new' }
 const TYPES: Record<string, string> = { getUser: 'Query', createUser: 'Mutation', updateUser: 'Mutation', deleteUser: 'Mutation', onUpdateUser: 'Subscription' }
 
 function context(fieldName: string, args: object, identity: object | null = MIA, extra: object = {}) {
@@ -58,6 +69,8 @@ function refusal(run: () => unknown) {
 
 beforeEach(() => {
   filters = []
+  invalidationFilters = []
+  invalidations = []
 })
 
 describe('the User operations', () => {
@@ -77,6 +90,7 @@ describe('the User operations', () => {
         id: 'mia',
         owner: 'sub-mia::mia',
         at: '2027-03-04T05:06:07.000Z',
+        signedInAt: SIGNED_IN,
         condition: null,
         selection: ['id', 'tasks', 'owner'],
         ...expected,
@@ -89,10 +103,28 @@ describe('the User operations', () => {
     expect(request.payload).toMatchObject({ owner: 'sub-mia::mia', at: '2027-03-04T05:06:07.000Z', input: { tasks: '[]' } })
   })
 
-  it('passes a condition on', () => {
-    const condition = { tasks: { attributeExists: true } }
-    const request = userRecord.request(context('deleteUser', { input: { id: 'mia' }, condition })) as { payload: Record<string, unknown> }
+  it('sends no sign-in time when the token carries none', () => {
+    const request = userRecord.request(context('createUser', { input: {} }, { ...MIA, claims: {} })) as { payload: Record<string, unknown> }
+    expect(request.payload.signedInAt).toBeNull()
+  })
+
+  it.each([
+    ['deleteUser', { tasks: { attributeExists: true } }],
+    ['updateUser', { version: { eq: 7 } }],
+  ])('passes a condition of %s on', (field, condition) => {
+    const request = userRecord.request(context(field, { input: { id: 'mia' }, condition })) as { payload: Record<string, unknown> }
     expect(request.payload.condition).toEqual(condition)
+  })
+
+  it.each(['createUser', 'updateUser'])('%s: refuses a text longer than the limit before the records function is called', (field) => {
+    const input = { id: 'mia', tasks: '[]', settings: 'x'.repeat(COLLECTION_LIMIT_BYTES + 1) }
+    expect(refusal(() => userRecord.request(context(field, { input })))).toEqual({
+      errorType: COLLECTION_TOO_LARGE,
+      message: `The settings collection is at least ${COLLECTION_LIMIT_BYTES + 1} bytes (UTF-8); a collection may hold at most ${COLLECTION_LIMIT_BYTES} bytes.`,
+    })
+    // At the limit it goes on; the records function measures its bytes.
+    const atLimit = userRecord.request(context(field, { input: { ...input, settings: 'x'.repeat(COLLECTION_LIMIT_BYTES) } })) as { payload: { input: Record<string, string> } }
+    expect(atLimit.payload.input.settings).toHaveLength(COLLECTION_LIMIT_BYTES)
   })
 
   const refusedCases: [string, string, object, object | null][] = [
@@ -129,8 +161,19 @@ describe('onUpdateUser', () => {
     ['no arguments', {}],
     ['the caller as owner', { owner: 'mia' }],
     ['a filter on the caller\'s own id', { filter: { id: { eq: 'mia' } } }],
-  ])('lets a subscriber start with %s', (_case, args) => {
-    expect(onUpdateUser.request(context('onUpdateUser', args))).toEqual({ payload: null })
+  ])('lets a subscriber start with %s, asking the records function whether the record is its account\'s', (_case, args) => {
+    expect(onUpdateUser.request(context('onUpdateUser', args))).toEqual({
+      operation: 'Invoke',
+      payload: { field: 'onUpdateUser', id: 'mia', owner: 'sub-mia::mia', at: '2027-03-04T05:06:07.000Z', signedInAt: SIGNED_IN },
+    })
+  })
+
+  it.each([
+    ['another account\'s live record', { result: { errorType: 'Unauthorized', message: 'Not Authorized to access onUpdateUser' } }, 'Unauthorized', 'Not Authorized to access onUpdateUser on type Subscription'],
+    ['a failure of the function, masked', { error: { message: 'boom', type: 'Lambda:Unhandled' }, result: null }, 'InternalFailure', 'An internal failure occurred.'],
+  ])('refuses to open a subscription when the function finds %s', (_case, extra, errorType, message) => {
+    expect(refusal(() => onUpdateUser.response(context('onUpdateUser', {}, MIA, extra)))).toEqual({ errorType, message })
+    expect(filters).toEqual([])
   })
 
   it.each([
@@ -150,8 +193,43 @@ describe('onUpdateUser', () => {
     ['an empty filter', { filter: {} }, { id: { eq: 'mia' } }],
     ['the caller\'s own filter', { filter: { tasks: { contains: 'x' } } }, { tasks: { contains: 'x' } }],
   ])('with %s, events must still carry the subscriber\'s own id', (_case, args, filter) => {
-    expect(onUpdateUser.response(context('onUpdateUser', args))).toBeNull()
+    expect(onUpdateUser.response(context('onUpdateUser', args, MIA, { result: { record: null } }))).toBeNull()
     expect(filters).toEqual([{ filter, ignored: [], rules: { id: { eq: 'mia' } } }])
+  })
+})
+
+describe('subscriptions of a reused user name', () => {
+  const answered = (field: string, identity: object) => userRecord.response(context(field, field === 'getUser' ? { id: 'mia' } : { input: { id: 'mia' } }, identity, { result: { record: { id: 'mia', owner: 'mia' } } }))
+  const subscribedAs = (identity: object) => {
+    invalidationFilters = []
+    onUpdateUser.response(context('onUpdateUser', {}, identity, { result: { record: null } }))
+    return invalidationFilters[0].filter
+  }
+
+  it.each([
+    ['createUser', true],
+    ['updateUser', true],
+    ['getUser', false],
+    ['deleteUser', false],
+  ])('%s by the owner ends other accounts\' subscriptions to the record: %s', (field, ends) => {
+    answered(field, NEW_MIA)
+    expect(invalidations).toEqual(ends ? [{ subscriptionField: 'onUpdateUser', payload: { id: 'mia', sub: 'sub-new' } }] : [])
+  })
+
+  it('ends nothing when the write was refused', () => {
+    const ctx = context('updateUser', { input: { id: 'mia' } }, NEW_MIA, { result: { errorType: 'DynamoDB:ConditionalCheckFailedException', message: 'The conditional request failed' } })
+    expect(refusal(() => userRecord.response(ctx))).toMatchObject({ errorType: 'DynamoDB:ConditionalCheckFailedException' })
+    expect(invalidations).toEqual([])
+  })
+
+  it.each([
+    ['the old account\'s subscription, at a write by the new account', true, MIA, NEW_MIA],
+    ['the new account\'s subscription, at its own write', false, NEW_MIA, NEW_MIA],
+    ['another user\'s subscription', false, { ...MIA, username: 'noa', sub: 'sub-noa' }, NEW_MIA],
+  ])('%s: ended %s', (_case, ended, subscriber, writer) => {
+    const filter = subscribedAs(subscriber)
+    answered('updateUser', writer)
+    expect(matches(invalidations[0].payload as never, filter)).toBe(ended)
   })
 })
 

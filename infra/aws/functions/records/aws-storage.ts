@@ -1,7 +1,8 @@
 import { ConditionalCheckFailedException, DynamoDBClient } from '@aws-sdk/client-dynamodb'
-import { DeleteCommand, DynamoDBDocumentClient, GetCommand, PutCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb'
+import { DeleteCommand, DynamoDBDocumentClient, GetCommand, PutCommand, UpdateCommand, type PutCommandInput } from '@aws-sdk/lib-dynamodb'
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { ConditionFailed, type ItemTable, type StoredItem, type TextBucket } from './record-store.ts'
+import { ownerName, signedInTime } from '../../../../schema/record-rules.ts'
+import { ConditionFailed, type Guard, type ItemTable, type StoredItem, type TextBucket } from './record-store.ts'
 
 // The record store's two stores on AWS: the User table in DynamoDB and the texts bucket in S3.
 
@@ -10,24 +11,32 @@ export function dynamoTable(tableName: string, client = DynamoDBDocumentClient.f
     if (error instanceof ConditionalCheckFailedException) throw new ConditionFailed(error.message)
     throw error
   }
-  const guard = (revision: number | undefined) => revision === undefined
-    ? { ConditionExpression: 'attribute_exists(#id)', ExpressionAttributeNames: { '#id': 'id' } as Record<string, string>, ExpressionAttributeValues: {} as Record<string, unknown> }
-    : { ConditionExpression: '#revision = :revision', ExpressionAttributeNames: { '#revision': 'revision' } as Record<string, string>, ExpressionAttributeValues: { ':revision': revision } as Record<string, unknown> }
+  // The writer's own item (`ownedBy`): its full owner, or a bare name from before owners carried an account.
+  const guard = ({ owner, revision }: Guard) => ({
+    ConditionExpression: `#owner IN (:owner, :name)${revision === undefined ? '' : ' AND #revision = :revision'}`,
+    ExpressionAttributeNames: { '#owner': 'owner', ...(revision === undefined ? {} : { '#revision': 'revision' }) } as Record<string, string>,
+    ExpressionAttributeValues: { ':owner': owner, ':name': ownerName(owner), ...(revision === undefined ? {} : { ':revision': revision }) } as Record<string, unknown>,
+  })
   return {
     async get(id) {
       const { Item } = await client.send(new GetCommand({ TableName: tableName, Key: { id }, ConsistentRead: true }))
       return Item as StoredItem | undefined
     },
-    async create(item) {
-      await client.send(new PutCommand({
-        TableName: tableName,
-        Item: item,
-        ConditionExpression: 'attribute_not_exists(#id)',
-        ExpressionAttributeNames: { '#id': 'id' },
-      })).catch(failed)
+    async create(item, signedInAt) {
+      // One conditional write: no item, or a stale one (`replacesStale`): another account's, made
+      // before the caller signed in. The times are ISO texts of one form, so they compare as texts.
+      const condition: Pick<PutCommandInput, 'ConditionExpression' | 'ExpressionAttributeNames' | 'ExpressionAttributeValues'> = signedInAt === undefined
+        ? { ConditionExpression: 'attribute_not_exists(#id)', ExpressionAttributeNames: { '#id': 'id' } }
+        : {
+          ConditionExpression: 'attribute_not_exists(#id) OR (contains(#owner, :separator) AND NOT (#owner IN (:owner, :name)) AND #createdAt < :signedIn)',
+          ExpressionAttributeNames: { '#id': 'id', '#owner': 'owner', '#createdAt': 'createdAt' },
+          ExpressionAttributeValues: { ':separator': '::', ':owner': item.owner, ':name': ownerName(item.owner), ':signedIn': signedInTime(signedInAt) },
+        }
+      const answer = await client.send(new PutCommand({ TableName: tableName, Item: item, ...condition, ReturnValues: 'ALL_OLD' })).catch(failed)
+      return answer.Attributes as StoredItem | undefined
     },
-    async update(id, set, remove, revision) {
-      const condition = guard(revision)
+    async update(id, set, remove, found) {
+      const condition = guard(found)
       const names = { ...condition.ExpressionAttributeNames }
       const values: Record<string, unknown> = { ...condition.ExpressionAttributeValues, ':one': 1 }
       const sets = Object.entries(set).map(([name, value], index) => {
@@ -40,8 +49,9 @@ export function dynamoTable(tableName: string, client = DynamoDBDocumentClient.f
         return `#r${index}`
       })
       names['#revision'] = 'revision'
+      sets.push('#owner = :owner')
       const expression = [
-        sets.length ? `SET ${sets.join(', ')}` : '',
+        `SET ${sets.join(', ')}`,
         removes.length ? `REMOVE ${removes.join(', ')}` : '',
         'ADD #revision :one',
       ].filter(Boolean).join(' ')
@@ -56,14 +66,12 @@ export function dynamoTable(tableName: string, client = DynamoDBDocumentClient.f
       })).catch(failed)
       return answer.Attributes as StoredItem
     },
-    async remove(id, revision) {
-      const condition = guard(revision)
+    async remove(id, found) {
+      const condition = guard(found)
       const answer = await client.send(new DeleteCommand({
         TableName: tableName,
         Key: { id },
-        ConditionExpression: condition.ConditionExpression,
-        ExpressionAttributeNames: condition.ExpressionAttributeNames,
-        ...(revision === undefined ? {} : { ExpressionAttributeValues: condition.ExpressionAttributeValues }),
+        ...condition,
         ReturnValues: 'ALL_OLD',
       })).catch(failed)
       return answer.Attributes as StoredItem

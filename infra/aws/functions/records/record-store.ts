@@ -1,11 +1,10 @@
-import { matches, type Item } from '../../../../server/records/conditions.ts'
-import type { UserView } from '../../../../server/records/engine.ts'
-import { ownerName } from '../../../../server/records/owner.ts'
+import { conditionFields, matches, type Item } from '../../../../schema/record-conditions.ts'
+import { COLLECTIONS, CONDITION_FAILED, CONDITION_FAILED_MESSAGE, oversizedCollection, ownedBy, ownerName, ownerSub, replacesStale, type UserView } from '../../../../schema/record-rules.ts'
 
 // The User records behind AppSync. A collection text small enough stays in the DynamoDB item; a
 // larger one goes to S3 and the item keeps its key and version, so no item nears DynamoDB's 400 KB.
 
-export const TEXT_FIELDS = ['tasks', 'notes', 'settings'] as const
+export const TEXT_FIELDS = COLLECTIONS
 export type TextField = typeof TEXT_FIELDS[number]
 export type Texts = Partial<Record<TextField, string | null>>
 
@@ -18,6 +17,7 @@ export interface StoredItem {
   owner: string
   createdAt: string
   updatedAt: string
+  /** 1 on create, one more on every write: the record's `version`. */
   revision: number
   tasks?: string
   notes?: string
@@ -30,20 +30,33 @@ export interface StoredItem {
   settingsVersion?: string
 }
 
-/** A write whose condition failed: the item exists (create), is missing or has moved on (update, delete). */
+/**
+ * A write whose condition failed: the item exists and is not stale (create), is missing, is another
+ * account's or has moved on (update, delete).
+ */
 export class ConditionFailed extends Error {}
+
+/** What an update or deletion must find: the writer's own item (see `ownedBy`), at `revision` when one is given. */
+export interface Guard {
+  owner: string
+  revision?: number
+}
 
 export interface ItemTable {
   get(id: string): Promise<StoredItem | undefined>
-  /** Throws ConditionFailed when an item with the id exists. */
-  create(item: StoredItem): Promise<void>
   /**
-   * Sets and removes attributes of an existing item, raises its revision and returns it as it was
-   * before. Throws ConditionFailed when it is missing, or not at `revision` when one is given.
+   * Writes the item where none of its id exists, or in place of a stale one (`replacesStale`, judged
+   * with `signedInAt`), and returns the item it replaced. Throws ConditionFailed otherwise.
    */
-  update(id: string, set: Record<string, string>, remove: string[], revision?: number): Promise<StoredItem>
+  create(item: StoredItem, signedInAt?: number): Promise<StoredItem | undefined>
+  /**
+   * Sets and removes attributes of an existing item, raises its revision, stores `guard.owner` (a
+   * bare name is claimed) and returns the item as it was before. Throws ConditionFailed unless the
+   * guard holds.
+   */
+  update(id: string, set: Record<string, string>, remove: string[], guard: Guard): Promise<StoredItem>
   /** Deletes the item and returns it; ConditionFailed as for update. */
-  remove(id: string, revision?: number): Promise<StoredItem>
+  remove(id: string, guard: Guard): Promise<StoredItem>
 }
 
 export interface TextBucket {
@@ -54,13 +67,18 @@ export interface TextBucket {
   remove(key: string): Promise<void>
 }
 
-/** What the record resolvers send: the owner check has passed and the service's own values are set. */
+/**
+ * What the record resolvers send: the owner check has passed and the service's own values are set.
+ * `onUpdateUser` asks whether the caller may open a subscription to its record.
+ */
 export interface RecordCall {
-  field: 'getUser' | 'createUser' | 'updateUser' | 'deleteUser'
+  field: 'getUser' | 'createUser' | 'updateUser' | 'deleteUser' | 'onUpdateUser'
   id: string
   owner: string
   /** The request's time, ISO 8601. */
   at: string
+  /** When the caller's session began: its token's `auth_time`, in seconds; null when it carries none. */
+  signedInAt?: number | null
   input?: Texts
   condition?: unknown
   /** The fields the caller selected; texts outside it are not read. */
@@ -68,12 +86,11 @@ export interface RecordCall {
 }
 
 /** The record as callers see it, as the local server shows it. */
-export type { UserView } from '../../../../server/records/engine.ts'
+export type { UserView } from '../../../../schema/record-rules.ts'
 
 export type RecordAnswer = { record: UserView | null } | { errorType: string, message: string }
 
-export const CONDITION_FAILED = 'The conditional request failed (Service: DynamoDb, Status Code: 400, Request ID: null)'
-const conditionFailed = (): RecordAnswer => ({ errorType: 'DynamoDB:ConditionalCheckFailedException', message: CONDITION_FAILED })
+const conditionFailed = (): RecordAnswer => ({ errorType: CONDITION_FAILED, message: CONDITION_FAILED_MESSAGE })
 
 export interface RecordStoreOptions {
   table: ItemTable
@@ -98,9 +115,10 @@ export function recordStore(options: RecordStoreOptions) {
 
   async function view(item: StoredItem, selection: string[] | undefined, known: Texts = {}): Promise<UserView> {
     const wanted = (field: TextField) => selection === undefined || selection.includes(field)
+    // Unselected texts stay out of the answer too: it must fit the 6 MB a Lambda call may return.
     const [tasks, notes, settings] = await Promise.all(TEXT_FIELDS.map((field) =>
-      known[field] !== undefined ? known[field] ?? null : wanted(field) ? text(item, field) : null))
-    return { id: item.id, tasks, notes, settings, createdAt: item.createdAt, updatedAt: item.updatedAt, owner: ownerName(item.owner) }
+      !wanted(field) ? null : known[field] !== undefined ? known[field] ?? null : text(item, field)))
+    return { id: item.id, tasks, notes, settings, createdAt: item.createdAt, updatedAt: item.updatedAt, owner: ownerName(item.owner), version: item.revision }
   }
 
   /** Where each given text goes: inline, into S3 (written here) or nowhere for null. */
@@ -145,52 +163,64 @@ export function recordStore(options: RecordStoreOptions) {
   }
 
   /**
-   * With a condition, the revision the change must find, so the item it was judged on is the one
-   * changed; `false` when the condition does not hold. Without one, no revision is required.
+   * What the change must find: the caller's own item and, with a condition, the revision it was
+   * judged on, so the item judged is the one changed; `false` when the condition does not hold.
    */
-  async function judgedRevision(call: RecordCall): Promise<number | undefined | false> {
-    if (call.condition === undefined || call.condition === null) return undefined
+  async function guard(call: RecordCall): Promise<Guard | false> {
+    if (call.condition === undefined || call.condition === null) return { owner: call.owner }
     const current = await table.get(call.id)
-    if (!current || !await passes(current, call.condition)) return false
-    return current.revision
+    if (!current || !ownedBy(current.owner, caller(call)) || !await passes(current, call.condition)) return false
+    return { owner: call.owner, revision: current.revision }
   }
 
-  /** The condition is judged on the whole record as callers see it. */
+  /** The condition is judged on the record as callers see it. */
   async function passes(item: StoredItem | undefined, condition: unknown): Promise<boolean> {
     if (condition === undefined || condition === null) return true
-    return matches(item && (await view(item, undefined) as unknown as Item), condition)
+    // Of the texts, only those the condition names are read.
+    return matches(item && (await view(item, [...conditionFields(condition)]) as unknown as Item), condition)
   }
 
+  /** A text over the limit is refused before anything is written. */
+  const oversized = (texts: Texts) => oversizedCollection(texts, (text) => Buffer.byteLength(text))
+
   async function create(call: RecordCall): Promise<RecordAnswer> {
-    if (!await passes(undefined, call.condition)) return conditionFailed()
     const texts = pick(call.input)
+    const tooLarge = oversized(texts)
+    if (tooLarge) return tooLarge
+    if (!await passes(undefined, call.condition)) return conditionFailed()
     const { set, written } = await place(call.id, call.at, texts)
     const item: StoredItem = { id: call.id, owner: call.owner, createdAt: call.at, updatedAt: call.at, revision: 1, ...set }
+    let stale: StoredItem | undefined
     try {
-      await table.create(item)
+      stale = await table.create(item, call.signedInAt ?? undefined)
     } catch (error) {
       await discard(written)
       if (error instanceof ConditionFailed) return conditionFailed()
       throw error
     }
-    return { record: await view(item, call.selection, texts) }
+    const record = await view(item, call.selection, texts)
+    // A stale record is replaced whole; its texts in the bucket go with it.
+    if (stale) await discard(replaced(stale, TEXT_FIELDS))
+    return { record }
   }
 
   async function update(call: RecordCall): Promise<RecordAnswer> {
-    const revision = await judgedRevision(call)
-    if (revision === false) return conditionFailed()
     const texts = pick(call.input)
+    const tooLarge = oversized(texts)
+    if (tooLarge) return tooLarge
+    const found = await guard(call)
+    if (found === false) return conditionFailed()
     const { set, remove, written } = await place(call.id, call.at, texts)
     let old: StoredItem
     try {
-      old = await table.update(call.id, { ...set, updatedAt: call.at }, remove, revision)
+      old = await table.update(call.id, { ...set, updatedAt: call.at }, remove, found)
     } catch (error) {
       await discard(written)
       if (error instanceof ConditionFailed) return conditionFailed()
       throw error
     }
     const changed = TEXT_FIELDS.filter((field) => texts[field] !== undefined)
-    const now: StoredItem = { ...old, updatedAt: call.at, revision: old.revision + 1 }
+    const now: StoredItem = { ...old, owner: call.owner, updatedAt: call.at, revision: old.revision + 1 }
     for (const field of changed) {
       delete now[field]
       delete now[`${field}Key`]
@@ -203,11 +233,11 @@ export function recordStore(options: RecordStoreOptions) {
   }
 
   async function remove(call: RecordCall): Promise<RecordAnswer> {
-    const revision = await judgedRevision(call)
-    if (revision === false) return conditionFailed()
+    const found = await guard(call)
+    if (found === false) return conditionFailed()
     let old: StoredItem
     try {
-      old = await table.remove(call.id, revision)
+      old = await table.remove(call.id, found)
     } catch (error) {
       if (error instanceof ConditionFailed) return conditionFailed()
       throw error
@@ -221,21 +251,32 @@ export function recordStore(options: RecordStoreOptions) {
   return {
     async handle(call: RecordCall): Promise<RecordAnswer> {
       // The resolver has checked the caller already; a call that disagrees with itself is refused all the same.
-      if (!call.id || !call.owner.includes('::') || ownerName(call.owner) !== call.id) {
-        return { errorType: 'Unauthorized', message: `Not Authorized to access ${call.field}` }
-      }
+      const unauthorized = { errorType: 'Unauthorized', message: `Not Authorized to access ${call.field}` }
+      if (!call.id || !call.owner.includes('::') || ownerName(call.owner) !== call.id) return unauthorized
       switch (call.field) {
         case 'getUser': {
+          // Another account's record under the caller's name is as good as none.
           const item = await table.get(call.id)
-          return { record: item ? await view(item, call.selection) : null }
+          return { record: item && ownedBy(item.owner, caller(call)) ? await view(item, call.selection) : null }
         }
         case 'createUser': return create(call)
         case 'updateUser': return update(call)
         case 'deleteUser': return remove(call)
+        case 'onUpdateUser': {
+          // Another account's record that is not stale to the caller is live: the caller is a deleted account's leftover.
+          const item = await table.get(call.id)
+          const leftover = item && !ownedBy(item.owner, caller(call)) && !replacesStale(item, { ...caller(call), signedInAt: call.signedInAt ?? undefined })
+          return leftover ? unauthorized : { record: null }
+        }
         default: return { errorType: 'BadRequest', message: `Unknown field ${String(call.field)}` }
       }
     },
   }
+}
+
+/** The caller as the resolver named it in the owner it sends. */
+function caller(call: RecordCall): { sub: string, username: string } {
+  return { sub: ownerSub(call.owner) ?? '', username: ownerName(call.owner) }
 }
 
 /** Only the three texts of an input; anything else a caller sends is ignored. */
