@@ -6,6 +6,8 @@ import { cors } from './http/cors.ts'
 import { siteRoutes } from './http/site.ts'
 import { cognitoRoutes } from './identity/cognito.ts'
 import { loadPoolKeys, type PoolKeys } from './identity/keys.ts'
+import type { PasswordHasher } from './identity/passwords.ts'
+import { Revocations } from './identity/revocations.ts'
 import { UserPool } from './identity/pool.ts'
 import { TokenService } from './identity/tokens.ts'
 import { consoleLogger, type Logger } from './log.ts'
@@ -27,6 +29,8 @@ export interface BuildOptions {
   log?: Logger
   /** Where outbox mails are printed (the console by default). */
   printMail?: (block: string) => void
+  /** The password hasher; tests count the checks through their own. */
+  passwords?: PasswordHasher
 }
 
 /** What the services share; tests and benchmarks reach them through `app.services`. */
@@ -61,22 +65,30 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const db = openDatabase(settings.dataDir)
   const keys = await loadPoolKeys(settings.dataDir)
   const issuer = issuerOf(settings)
-  const tokens = new TokenService(keys, { issuer, clientId: settings.clientId, accessTokenSeconds: settings.accessTokenSeconds }, now)
+  const revocations = new Revocations(settings.accessTokenSeconds * 1000, now)
+  const tokens = new TokenService(keys, { issuer, clientId: settings.clientId, accessTokenSeconds: settings.accessTokenSeconds }, now, revocations)
   const throttle = new Throttle(db, now)
   const mailer = createMailer({ db, smtpUrl: settings.smtpUrl, now, print: options.printMail ?? ((block) => log.info(block)) })
-  const pool = new UserPool({ db, settings, keys, tokens, mailer, throttle, now })
+  const pool = new UserPool({ db, settings, keys, tokens, mailer, throttle, now, revocations, passwords: options.passwords })
   const recordDb = openRecordDatabase(settings.dataDir)
   const records = new RecordStore(recordDb)
-  const limits = { maxDepth: settings.graphqlMaxDepth, maxTokens: settings.graphqlMaxTokens, maxQueryLength: settings.graphqlMaxQueryLength }
+  const limits = {
+    maxDepth: settings.graphqlMaxDepth,
+    maxTokens: settings.graphqlMaxTokens,
+    maxQueryLength: settings.graphqlMaxQueryLength,
+    maxCost: settings.graphqlMaxCost,
+    maxAnswerBytes: settings.graphqlMaxAnswerBytes,
+  }
   const engine = new RecordEngine({
     schema: loadSchema(),
     store: records,
     limits,
     now,
     log,
-    onUpdate: (record) => hub.publish(record),
+    onUpdate: (owner, record) => hub.publish(owner, record),
   })
-  const hub = new SubscriptionHub(engine, log)
+  const hub = new SubscriptionHub(engine, log, settings.realtimeMaxBufferedBytes)
+  revocations.onEnd(({ username, originJtis }) => hub.endSessions(username, new Set(originJtis)))
   const executors = settings.graphqlWorkers > 0 ? new ExecutorPool({ size: settings.graphqlWorkers, dataDir: settings.dataDir, limits, log }) : undefined
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.relayBodyLimit })
@@ -110,7 +122,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     apiKey: settings.apiKey,
     bodyLimit: settings.graphqlBodyLimit,
     subscribed: (username) => hub.has(username),
-    publish: (record) => hub.publish(record),
+    publish: (owner, record) => hub.publish(owner, record),
   })
   await app.register(realtimeRoutes, {
     engine, tokens, hub, log,

@@ -57,6 +57,10 @@ const IDENTITY_MIGRATIONS: string[] = [
     html TEXT
   );
   `,
+  // The SRP salt and verifier, sealed with the pool's pepper; empty until the password is next known.
+  `
+  ALTER TABLE users ADD COLUMN srp TEXT;
+  `,
 ]
 
 // The records live in a file of their own: their large writes never hold the lock that sign-ins,
@@ -72,6 +76,10 @@ const RECORD_MIGRATIONS: string[] = [
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL
   );
+  `,
+  // Records stored before versions count as at version 1.
+  `
+  ALTER TABLE records ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
   `,
 ]
 

@@ -10,9 +10,9 @@ describe('settings from the environment', () => {
   it('reads addresses, folders, secrets and limits', () => {
     const settings = loadSettings({
       PORT: '0', HOST: '0.0.0.0', DATA_DIR: 'tmp/data', SMTP_URL: 'smtp://mail:25', API_KEY: 'da2-x', CAPTCHA: 'c', LATEST_VERSION: '300621477',
-      GRAPHQL_BODY_LIMIT: '1024', PASSWORD_MIN_LENGTH: '12', PASSWORD_REQUIRE_SYMBOLS: 'false', USER_POOL_ID: 'eu-west-1_Abc', PUBLIC_URL: 'https://x.example/',
+      GRAPHQL_BODY_LIMIT: '1024', SIGN_IN_MAX_FAILURES_PER_ADDRESS: '20', PASSWORD_MIN_LENGTH: '12', PASSWORD_REQUIRE_SYMBOLS: 'false', USER_POOL_ID: 'eu-west-1_Abc', PUBLIC_URL: 'https://x.example/',
     })
-    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: resolve('tmp/data'), smtpUrl: 'smtp://mail:25', apiKey: 'da2-x', captcha: 'c', latestVersion: '300621477', graphqlBodyLimit: 1024, region: 'eu-west-1', publicUrl: 'https://x.example' })
+    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: resolve('tmp/data'), smtpUrl: 'smtp://mail:25', apiKey: 'da2-x', captcha: 'c', latestVersion: '300621477', graphqlBodyLimit: 1024, signInMaxFailuresPerAddress: 20, region: 'eu-west-1', publicUrl: 'https://x.example' })
     expect(settings.passwordPolicy).toMatchObject({ minimumLength: 12, requireSymbols: false, requireUppercase: true })
   })
 

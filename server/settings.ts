@@ -36,6 +36,8 @@ export interface Settings {
   codeSendLimit: number
   codeSendWindowSeconds: number
   signInMaxFailures: number
+  /** Failed sign-ins from one client address, whatever the names, before that address waits out the lock. */
+  signInMaxFailuresPerAddress: number
   signInLockSeconds: number
 
   identityBodyLimit: number
@@ -44,6 +46,10 @@ export interface Settings {
   graphqlMaxDepth: number
   graphqlMaxTokens: number
   graphqlMaxQueryLength: number
+  /** Records an operation reads or writes plus collection texts it returns, aliases and fragments counted. */
+  graphqlMaxCost: number
+  /** The largest answer of a query, in bytes. */
+  graphqlMaxAnswerBytes: number
   /** Worker threads for GraphQL requests; 0 runs them on the main thread. */
   graphqlWorkers: number
 
@@ -51,6 +57,8 @@ export interface Settings {
   connectionTimeoutMs: number
   maxSubscriptionsPerConnection: number
   realtimeMaxMessageBytes: number
+  /** What one real-time connection may hold unsent before it is dropped as too slow. */
+  realtimeMaxBufferedBytes: number
 
   relayRateLimit: number
   relayRateWindowSeconds: number
@@ -92,6 +100,7 @@ export function defaultSettings(): Settings {
     codeSendLimit: 5,
     codeSendWindowSeconds: 3600,
     signInMaxFailures: 5,
+    signInMaxFailuresPerAddress: 100,
     signInLockSeconds: 900,
     identityBodyLimit: 64 * 1024,
     graphqlBodyLimit: 8 * 1024 * 1024,
@@ -99,11 +108,16 @@ export function defaultSettings(): Settings {
     graphqlMaxDepth: 10,
     graphqlMaxTokens: 2000,
     graphqlMaxQueryLength: 20_000,
+    // The app reads or writes one record with its three collections (4); worst-case escaping makes a 1 MB collection 6 MB.
+    graphqlMaxCost: 8,
+    graphqlMaxAnswerBytes: 20 * 1024 * 1024,
     graphqlWorkers: Math.min(3, Math.max(1, availableParallelism() - 1)),
     keepAliveMs: 30_000,
     connectionTimeoutMs: 300_000,
     maxSubscriptionsPerConnection: 100,
     realtimeMaxMessageBytes: 256 * 1024,
+    // Above the largest event (three collections, escaped at worst), so only a reader that fell behind is dropped.
+    realtimeMaxBufferedBytes: 64 * 1024 * 1024,
     relayRateLimit: 10,
     relayRateWindowSeconds: 600,
   }
@@ -120,6 +134,7 @@ const NUMBERS: [keyof Settings, string][] = [
   ['codeSendLimit', 'CODE_SEND_LIMIT'],
   ['codeSendWindowSeconds', 'CODE_SEND_WINDOW_SECONDS'],
   ['signInMaxFailures', 'SIGN_IN_MAX_FAILURES'],
+  ['signInMaxFailuresPerAddress', 'SIGN_IN_MAX_FAILURES_PER_ADDRESS'],
   ['signInLockSeconds', 'SIGN_IN_LOCK_SECONDS'],
   ['identityBodyLimit', 'IDENTITY_BODY_LIMIT'],
   ['graphqlBodyLimit', 'GRAPHQL_BODY_LIMIT'],
@@ -127,10 +142,13 @@ const NUMBERS: [keyof Settings, string][] = [
   ['graphqlMaxDepth', 'GRAPHQL_MAX_DEPTH'],
   ['graphqlMaxTokens', 'GRAPHQL_MAX_TOKENS'],
   ['graphqlMaxQueryLength', 'GRAPHQL_MAX_QUERY_LENGTH'],
+  ['graphqlMaxCost', 'GRAPHQL_MAX_COST'],
+  ['graphqlMaxAnswerBytes', 'GRAPHQL_MAX_ANSWER_BYTES'],
   ['keepAliveMs', 'KEEP_ALIVE_MS'],
   ['connectionTimeoutMs', 'CONNECTION_TIMEOUT_MS'],
   ['maxSubscriptionsPerConnection', 'MAX_SUBSCRIPTIONS_PER_CONNECTION'],
   ['realtimeMaxMessageBytes', 'REALTIME_MAX_MESSAGE_BYTES'],
+  ['realtimeMaxBufferedBytes', 'REALTIME_MAX_BUFFERED_BYTES'],
   ['relayRateLimit', 'RELAY_RATE_LIMIT'],
   ['relayRateWindowSeconds', 'RELAY_RATE_WINDOW_SECONDS'],
 ]

@@ -8,11 +8,13 @@ export class Throttle {
   private readonly read
   private readonly write
   private readonly remove
+  private readonly giveBack
 
   constructor(db: DB, private readonly now: () => number) {
     this.read = db.prepare<[string], { count: number, window_start: number }>('SELECT count, window_start FROM throttles WHERE key = ?')
     this.write = db.prepare('INSERT INTO throttles (key, count, window_start) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start')
     this.remove = db.prepare('DELETE FROM throttles WHERE key = ?')
+    this.giveBack = db.prepare('UPDATE throttles SET count = count - 1 WHERE key = ? AND count > 0')
   }
 
   /** The hits counted in the current window. */
@@ -46,6 +48,11 @@ export class Throttle {
     if (this.blockedFor(key, limit, windowMs) > 0) return false
     this.hit(key, windowMs)
     return true
+  }
+
+  /** Returns one hit taken with `take`, when what it guarded turned out well. */
+  release(key: string): void {
+    this.giveBack.run(key)
   }
 
   reset(key: string): void {

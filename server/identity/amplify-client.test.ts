@@ -1,7 +1,7 @@
 import { Amplify } from 'aws-amplify'
 import {
-  confirmResetPassword, confirmSignUp, deleteUser, fetchAuthSession, fetchUserAttributes, getCurrentUser, resendSignUpCode,
-  resetPassword, signIn, signOut, signUp,
+  confirmResetPassword, confirmSignUp, confirmUserAttribute, deleteUser, fetchAuthSession, fetchUserAttributes, getCurrentUser, resendSignUpCode,
+  resetPassword, signIn, signOut, signUp, updatePassword, updateUserAttributes,
 } from 'aws-amplify/auth'
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -81,6 +81,34 @@ describe('the official Amplify auth client in Node', () => {
     await deleteUser()
     expect(await failure(getCurrentUser())).toMatchObject({ name: 'UserUnAuthenticatedException' })
     expect(await failure(signIn({ username, password: newPassword, options: { authFlowType: 'USER_PASSWORD_AUTH' } })))
-      .toEqual({ name: 'UserNotFoundException', message: 'User does not exist.' })
+      .toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.' })
+  })
+
+  it('signs in with its default flow (SRP), changes the password and the address, and signs in again', async () => {
+    const username = 'sol'
+    const email = 'sol@example.com'
+    await signUp({ username, password: PASSWORD, options: { userAttributes: { email } } })
+    await confirmSignUp({ username, confirmationCode: lastCode(h.app, email) })
+
+    expect(await failure(signIn({ username, password: 'Wr0ng-password' }))).toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.' })
+    expect(await failure(signIn({ username: 'nobody-at-all', password: PASSWORD }))).toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.' })
+    expect(await signIn({ username, password: PASSWORD })).toMatchObject({ isSignedIn: true, nextStep: { signInStep: 'DONE' } })
+    expect((await getCurrentUser()).username).toBe(username)
+
+    const newPassword = 'Chang3d-password'
+    expect(await failure(updatePassword({ oldPassword: 'Wr0ng-password', newPassword }))).toMatchObject({ name: 'NotAuthorizedException' })
+    await updatePassword({ oldPassword: PASSWORD, newPassword })
+
+    const newEmail = 'sol.new@example.com'
+    const update = await updateUserAttributes({ userAttributes: { email: newEmail } })
+    expect(update.email).toMatchObject({ isUpdated: false, nextStep: { updateAttributeStep: 'CONFIRM_ATTRIBUTE_WITH_CODE', codeDeliveryDetails: { destination: 's***@e***' } } })
+    expect(await fetchUserAttributes()).toMatchObject({ email: newEmail, email_verified: 'false' })
+    await confirmUserAttribute({ userAttributeKey: 'email', confirmationCode: lastCode(h.app, newEmail) })
+    expect(await fetchUserAttributes()).toMatchObject({ email: newEmail, email_verified: 'true' })
+
+    await signOut()
+    expect(await failure(signIn({ username, password: PASSWORD }))).toMatchObject({ name: 'NotAuthorizedException' })
+    expect(await signIn({ username, password: newPassword })).toMatchObject({ isSignedIn: true })
+    await signOut()
   })
 })

@@ -35,6 +35,18 @@ describe('the user-pool protocol', () => {
     expect(users()).toBe(0)
   })
 
+  it('looks operations up among its own only: inherited names are unknown operations', async () => {
+    h = await harness()
+    const inherited = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'propertyIsEnumerable',
+      'toLocaleString', '__defineGetter__', '__defineSetter__', '__lookupGetter__', '__lookupSetter__']
+    for (const name of inherited) {
+      const response = await cognito(h.app, name, { ClientId: h.app.services.settings.clientId })
+      expect({ name, status: response.status, body: response.body })
+        .toEqual({ name, status: 400, body: { __type: 'UnknownOperationException', message: `The operation AWSCognitoIdentityProviderService.${name} is not supported.` } })
+    }
+    expect(h.errors).toEqual([])
+  })
+
   it('names every missing or malformed member the way the pool does', async () => {
     h = await harness()
     expect((await cognito(h.app, 'SignUp', {})).body).toEqual({

@@ -32,7 +32,8 @@ export async function cognitoRoutes(app: FastifyInstance, options: CognitoRouteO
 
   app.post('/cognito/', async (request, reply) => {
     const target = String(request.headers['x-amz-target'] ?? '')
-    const operation = target.startsWith(TARGET_PREFIX) ? pool.operations[target.slice(TARGET_PREFIX.length)] : undefined
+    // A Map, so no name reaches what every object inherits (`constructor`, `__proto__`, `toString`, …).
+    const operation = target.startsWith(TARGET_PREFIX) ? pool.operations.get(target.slice(TARGET_PREFIX.length)) : undefined
     if (!operation) return sendError(reply, new CognitoError('UnknownOperationException', target ? `The operation ${target} is not supported.` : 'The X-Amz-Target header is missing.'))
     const contentType = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
     if (contentType !== JSON_TYPE && contentType !== 'application/json') {
@@ -48,7 +49,7 @@ export async function cognitoRoutes(app: FastifyInstance, options: CognitoRouteO
       return sendError(reply, new CognitoError('SerializationException', 'The request body must be a JSON object.'))
     }
     try {
-      const result = await operation(body as Record<string, unknown>)
+      const result = await operation(body as Record<string, unknown>, { address: request.ip })
       return reply.code(200).type(JSON_TYPE).send(JSON.stringify(result))
     } catch (error) {
       if (error instanceof CognitoError) {

@@ -5,8 +5,6 @@ export class CognitoError extends Error {
   }
 }
 
-export const notFoundMessage = 'Username/client id combination not found.'
-
 /** Cognito's shape-validation wording: "1 validation error detected: Value null at 'username' failed …". */
 export function validationError(problems: string[]): CognitoError {
   const count = problems.length

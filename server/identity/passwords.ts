@@ -25,6 +25,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
+/** How the pool hashes and checks passwords. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>
+  verify(password: string, stored: string): Promise<boolean>
+}
+
+export const scryptHasher: PasswordHasher = { hash: hashPassword, verify: verifyPassword }
+
 // The symbols a Cognito pool counts as "special characters".
 const SYMBOLS = new Set('^$*.[]{}()?"!@#%&/\\,><\':;|_~`=+- ')
 

@@ -1,11 +1,13 @@
-import { randomUUID } from 'node:crypto'
+import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { DB } from '../db.ts'
 import type { Mailer } from '../mail/mailer.ts'
 import type { Settings } from '../settings.ts'
 import type { Throttle } from '../throttle.ts'
-import { CognitoError, notFoundMessage, validationError } from './errors.ts'
+import { CognitoError, validationError } from './errors.ts'
 import type { PoolKeys } from './keys.ts'
-import { hashCode, hashPassword, maskEmail, newCode, passwordProblem, sameHash, verifyPassword } from './passwords.ts'
+import type { Revocations } from './revocations.ts'
+import { claimHolds, decoyVerifier, makeVerifier, openVerifier, sealVerifier, serverHalf, srpPoolName, validA, type ServerHalf } from './srp.ts'
+import { hashCode, maskEmail, newCode, passwordProblem, sameHash, scryptHasher, type PasswordHasher } from './passwords.ts'
 import { hashToken, newRefreshToken, type TokenService } from './tokens.ts'
 
 type Body = Record<string, unknown>
@@ -17,6 +19,7 @@ interface UserRow {
   email_verified: number
   status: 'UNCONFIRMED' | 'CONFIRMED'
   password_hash: string
+  srp: string | null
 }
 
 interface SessionRow {
@@ -28,7 +31,21 @@ interface SessionRow {
   revoked_at: number | null
 }
 
-type Purpose = 'signup' | 'reset'
+type Purpose = 'signup' | 'reset' | 'verify'
+
+/** One USER_SRP_AUTH exchange between its two requests, found by its secret block. */
+interface SrpChallenge {
+  username: string
+  /** False for a decoy exchange: an unknown name, or an account without a verifier yet. */
+  known: boolean
+  A: string
+  half: ServerHalf
+  expiresAt: number
+}
+
+// As long as the pool's auth-flow session lasts; the most kept at once bounds what unfinished exchanges can hold.
+const SRP_CHALLENGE_MS = 3 * 60_000
+const MAX_SRP_CHALLENGES = 10_000
 
 export interface PoolDeps {
   db: DB
@@ -38,7 +55,19 @@ export interface PoolDeps {
   mailer: Mailer
   throttle: Throttle
   now: () => number
+  /** Where ended sessions are told, for every endpoint that checks tokens. */
+  revocations: Revocations
+  /** scrypt unless a test counts the checks. */
+  passwords?: PasswordHasher
 }
+
+/** Who sent a request, as far as the pool needs to know. */
+export interface RequestContext {
+  /** The client's address: sign-in failures are also counted per address. */
+  address: string
+}
+
+export type Operation = (body: Body, context: RequestContext) => Promise<unknown>
 
 const USERNAME = /^[\p{L}\p{M}\p{S}\p{N}\p{P}]+$/u
 const CLIENT_ID = /^[\w+]+$/
@@ -60,17 +89,27 @@ interface Member {
 
 /** The user pool: the operations of the Cognito user-pool API that the identity client calls. */
 export class UserPool {
-  readonly operations: Record<string, (body: Body) => Promise<unknown>>
+  readonly operations: ReadonlyMap<string, Operation>
   private readonly q
+  private readonly passwords: PasswordHasher
+  /** Checked for unknown users, so that they cost what a known user costs. */
+  private decoyHash?: Promise<string>
+  private readonly srpChallenges = new Map<string, SrpChallenge>()
+  private readonly poolName: string
 
   constructor(private readonly deps: PoolDeps) {
     const { db } = deps
+    this.passwords = deps.passwords ?? scryptHasher
+    this.poolName = srpPoolName(deps.settings.userPoolId)
     this.q = {
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
       userBySub: db.prepare<[string], UserRow>('SELECT * FROM users WHERE sub = ?'),
       insertUser: db.prepare('INSERT INTO users (sub, username, email, email_verified, status, password_hash, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)'),
       confirmUser: db.prepare("UPDATE users SET status = 'CONFIRMED', email_verified = 1, updated_at = ? WHERE sub = ?"),
       setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE sub = ?'),
+      setSrp: db.prepare('UPDATE users SET srp = ? WHERE sub = ?'),
+      setEmail: db.prepare('UPDATE users SET email = ?, email_verified = 0, updated_at = ? WHERE sub = ?'),
+      verifyEmail: db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE sub = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE sub = ?'),
       code: db.prepare<[string, string], { code_hash: string, expires_at: number, attempts: number }>('SELECT code_hash, expires_at, attempts FROM codes WHERE sub = ? AND purpose = ?'),
       putCode: db.prepare('INSERT INTO codes (sub, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ON CONFLICT(sub, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0'),
@@ -81,25 +120,34 @@ export class UserPool {
       insertSession: db.prepare('INSERT INTO sessions (origin_jti, sub, refresh_hash, client_id, auth_time, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
       revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE origin_jti = ? AND revoked_at IS NULL'),
       revokeAll: db.prepare('UPDATE sessions SET revoked_at = ? WHERE sub = ? AND revoked_at IS NULL'),
+      liveSessions: db.prepare<[string], { origin_jti: string }>('SELECT origin_jti FROM sessions WHERE sub = ? AND revoked_at IS NULL'),
+      endedSince: db.prepare<[number], { origin_jti: string, revoked_at: number }>('SELECT origin_jti, revoked_at FROM sessions WHERE revoked_at >= ?'),
       depart: db.prepare('INSERT OR REPLACE INTO departed_users (sub, username, email, departed_at) VALUES (?, ?, ?, ?)'),
       departed: db.prepare<[string], { email: string, departed_at: number }>('SELECT email, departed_at FROM departed_users WHERE sub = ?'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
       purgeDeparted: db.prepare('DELETE FROM departed_users WHERE departed_at < ?'),
       purgeThrottles: db.prepare('DELETE FROM throttles WHERE window_start < ?'),
     }
-    this.operations = {
-      SignUp: (body) => this.signUp(body),
-      ConfirmSignUp: (body) => this.confirmSignUp(body),
-      ResendConfirmationCode: (body) => this.resendConfirmationCode(body),
-      InitiateAuth: (body) => this.initiateAuth(body),
-      GetTokensFromRefreshToken: (body) => this.getTokensFromRefreshToken(body),
-      GetUser: (body) => this.getUser(body),
-      ForgotPassword: (body) => this.forgotPassword(body),
-      ConfirmForgotPassword: (body) => this.confirmForgotPassword(body),
-      GlobalSignOut: (body) => this.globalSignOut(body),
-      RevokeToken: (body) => this.revokeToken(body),
-      DeleteUser: (body) => this.deleteUser(body),
-    }
+    this.operations = new Map<string, Operation>([
+      ['SignUp', (body) => this.signUp(body)],
+      ['ConfirmSignUp', (body) => this.confirmSignUp(body)],
+      ['ResendConfirmationCode', (body) => this.resendConfirmationCode(body)],
+      ['InitiateAuth', (body, context) => this.initiateAuth(body, context)],
+      ['GetTokensFromRefreshToken', (body) => this.getTokensFromRefreshToken(body)],
+      ['GetUser', (body) => this.getUser(body)],
+      ['ForgotPassword', (body) => this.forgotPassword(body)],
+      ['ConfirmForgotPassword', (body) => this.confirmForgotPassword(body)],
+      ['GlobalSignOut', (body) => this.globalSignOut(body)],
+      ['RevokeToken', (body) => this.revokeToken(body)],
+      ['DeleteUser', (body) => this.deleteUser(body)],
+      ['RespondToAuthChallenge', (body, context) => this.respondToAuthChallenge(body, context)],
+      ['ChangePassword', (body, context) => this.changePassword(body, context)],
+      ['UpdateUserAttributes', (body) => this.updateUserAttributes(body)],
+      ['VerifyUserAttribute', (body) => this.verifyUserAttribute(body)],
+      ['GetUserAttributeVerificationCode', (body) => this.getUserAttributeVerificationCode(body)],
+    ])
+    const lifetime = deps.settings.accessTokenSeconds * 1000
+    deps.revocations.load(this.q.endedSince.all(deps.now() - lifetime).map((row) => ({ originJti: row.origin_jti, endedAt: row.revoked_at })))
   }
 
   /** The verified address of a token holder, also for a just-deleted account whose tokens are still valid. */
@@ -116,6 +164,7 @@ export class UserPool {
     const now = this.deps.now()
     const { accessTokenSeconds, signInLockSeconds, codeSendWindowSeconds } = this.deps.settings
     this.q.purgeSessions.run(now)
+    this.deps.revocations.prune()
     this.q.purgeDeparted.run(now - accessTokenSeconds * 1000)
     this.q.purgeThrottles.run(now - Math.max(signInLockSeconds, codeSendWindowSeconds, 24 * 3600) * 1000)
   }
@@ -128,7 +177,7 @@ export class UserPool {
     if (problem) throw new CognitoError('InvalidPasswordException', `Password did not conform with policy: ${problem}`)
     if (this.q.userByName.get(Username)) throw new CognitoError('UsernameExistsException', 'User already exists')
     const sub = randomUUID()
-    const hash = await hashPassword(Password)
+    const hash = await this.passwords.hash(Password)
     const now = this.deps.now()
     try {
       this.q.insertUser.run(sub, Username, email, 'UNCONFIRMED', hash, now, now)
@@ -137,6 +186,7 @@ export class UserPool {
       if (this.q.userByName.get(Username)) throw new CognitoError('UsernameExistsException', 'User already exists')
       throw error
     }
+    this.keepVerifier({ sub, username: Username }, Password)
     await this.sendCode({ sub, email }, 'signup')
     return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: delivery(email) }
   }
@@ -145,13 +195,9 @@ export class UserPool {
     const { ClientId, Username, ConfirmationCode } = this.members(body, [clientIdMember, usernameMember, codeMember])
     this.client(ClientId)
     const user = this.q.userByName.get(Username)
-    if (!user) throw new CognitoError('UserNotFoundException', notFoundMessage)
+    if (!user) return this.pretendCodeCheck(Username, 'signup')
     if (user.status === 'CONFIRMED') throw new CognitoError('NotAuthorizedException', 'User cannot be confirmed. Current status is CONFIRMED')
-    this.checkCode(user.sub, 'signup', ConfirmationCode)
-    this.deps.db.transaction(() => {
-      this.q.confirmUser.run(this.deps.now(), user.sub)
-      this.q.dropCode.run(user.sub, 'signup')
-    })()
+    this.redeemCode(user.sub, 'signup', ConfirmationCode, () => this.q.confirmUser.run(this.deps.now(), user.sub))
     return {}
   }
 
@@ -159,13 +205,13 @@ export class UserPool {
     const { ClientId, Username } = this.members(body, [clientIdMember, usernameMember])
     this.client(ClientId)
     const user = this.q.userByName.get(Username)
-    if (!user) throw new CognitoError('UserNotFoundException', notFoundMessage)
+    if (!user) return this.pretendCodeSent(Username, 'signup')
     if (user.status === 'CONFIRMED') throw new CognitoError('InvalidParameterException', 'User is already confirmed.')
     await this.sendCode(user, 'signup')
     return { CodeDeliveryDetails: delivery(user.email) }
   }
 
-  private async initiateAuth(body: Body) {
+  private async initiateAuth(body: Body, context: RequestContext) {
     const { ClientId, AuthFlow } = this.members(body, [clientIdMember, { name: 'AuthFlow', label: 'authFlow', required: true }])
     if (!AUTH_FLOWS.includes(AuthFlow)) {
       throw validationError([`Value '${AuthFlow}' at 'authFlow' failed to satisfy constraint: Member must satisfy enum value set: [${AUTH_FLOWS.join(', ')}]`])
@@ -181,21 +227,145 @@ export class UserPool {
     if (AuthFlow === 'REFRESH_TOKEN_AUTH' || AuthFlow === 'REFRESH_TOKEN') {
       return { AuthenticationResult: await this.refresh(given('REFRESH_TOKEN')), ChallengeParameters: {} }
     }
+    if (AuthFlow === 'USER_SRP_AUTH') return this.startSrp(given('USERNAME'), given('SRP_A'))
     if (AuthFlow !== 'USER_PASSWORD_AUTH') throw new CognitoError('InvalidParameterException', `${AuthFlow} flow not enabled for this client`)
     const username = given('USERNAME')
     const password = given('PASSWORD')
-    const { settings, throttle } = this.deps
-    const lockKey = `signin:${username}`
-    const lockMs = settings.signInLockSeconds * 1000
-    if (throttle.blockedFor(lockKey, settings.signInMaxFailures, lockMs) > 0) throw new CognitoError('NotAuthorizedException', 'Password attempts exceeded')
+    const succeeded = this.takeSignInAttempt(username, context)
     const user = this.q.userByName.get(username)
-    if (!user) throw new CognitoError('UserNotFoundException', 'User does not exist.')
-    if (!await verifyPassword(password, user.password_hash)) {
-      throttle.hit(lockKey, lockMs)
-      throw new CognitoError('NotAuthorizedException', 'Incorrect username or password.')
-    }
+    const right = await this.passwords.verify(password, user?.password_hash ?? await this.decoy())
+    if (!user || !right) throw incorrectPassword()
+    succeeded()
+    // Accounts from before SRP, or from another pool id, get their verifier at their next password sign-in.
+    if (!openVerifier(this.deps.keys.pepper, this.poolName, user.srp)) this.keepVerifier(user, password)
     if (user.status !== 'CONFIRMED') throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.')
-    throttle.reset(lockKey)
+    return this.startSession(user, ClientId)
+  }
+
+  /** USER_SRP_AUTH's first step: the salt and B, or a decoy of both for a name that has no verifier. */
+  private startSrp(username: string, A: string) {
+    if (!validA(A)) throw new CognitoError('InvalidParameterException', 'SRP_A is not a valid number.')
+    const { keys, now } = this.deps
+    const user = this.q.userByName.get(username)
+    const verifier = user && openVerifier(keys.pepper, this.poolName, user.srp)
+    const salt = createHmac('sha256', keys.pepper).update(`srp-salt:${username}`).digest('hex').slice(0, 32)
+    const half = serverHalf(verifier ?? decoyVerifier(salt))
+    const secretBlock = randomBytes(64).toString('base64')
+    const time = now()
+    for (const [block, challenge] of this.srpChallenges) {
+      if (challenge.expiresAt > time && this.srpChallenges.size < MAX_SRP_CHALLENGES) break
+      this.srpChallenges.delete(block)
+    }
+    this.srpChallenges.set(secretBlock, { username, known: Boolean(verifier), A, half, expiresAt: time + SRP_CHALLENGE_MS })
+    return {
+      ChallengeName: 'PASSWORD_VERIFIER',
+      ChallengeParameters: { SALT: half.verifier.salt, SECRET_BLOCK: secretBlock, SRP_B: half.B, USERNAME: username, USER_ID_FOR_SRP: username },
+    }
+  }
+
+  /** USER_SRP_AUTH's second step: the password claim, counted as a sign-in attempt before it is checked. */
+  private async respondToAuthChallenge(body: Body, context: RequestContext) {
+    const { ClientId, ChallengeName } = this.members(body, [clientIdMember, { name: 'ChallengeName', label: 'challengeName', required: true }])
+    this.client(ClientId)
+    if (ChallengeName !== 'PASSWORD_VERIFIER') throw new CognitoError('InvalidParameterException', `The challenge ${ChallengeName} is not one this pool asks for.`)
+    const responses = isRecord(body.ChallengeResponses) ? body.ChallengeResponses : {}
+    const response = (name: string) => {
+      const value = responses[name]
+      if (typeof value !== 'string' || value === '') throw new CognitoError('InvalidParameterException', `Missing required parameter ${name}`)
+      return value
+    }
+    const username = response('USERNAME')
+    const secretBlock = response('PASSWORD_CLAIM_SECRET_BLOCK')
+    const timestamp = response('TIMESTAMP')
+    const signature = response('PASSWORD_CLAIM_SIGNATURE')
+    const challenge = this.srpChallenges.get(secretBlock)
+    // One answer per exchange, right or wrong.
+    this.srpChallenges.delete(secretBlock)
+    if (!challenge || challenge.expiresAt <= this.deps.now() || challenge.username !== username) {
+      throw new CognitoError('NotAuthorizedException', 'Invalid session for the user, session is expired.')
+    }
+    const succeeded = this.takeSignInAttempt(username, context)
+    const holds = claimHolds(challenge.half, { poolName: this.poolName, userId: username, A: challenge.A, secretBlock, timestamp, signature })
+    const user = this.q.userByName.get(username)
+    if (!challenge.known || !holds || !user) throw incorrectPassword()
+    succeeded()
+    if (user.status !== 'CONFIRMED') throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.')
+    return this.startSession(user, ClientId)
+  }
+
+  private async changePassword(body: Body, context: RequestContext) {
+    const user = await this.accessTokenUser(body)
+    const { PreviousPassword, ProposedPassword } = this.members(body, [
+      { ...passwordMember(true), name: 'PreviousPassword', label: 'previousPassword' },
+      { ...passwordMember(true), name: 'ProposedPassword', label: 'proposedPassword' },
+    ])
+    const problem = passwordProblem(ProposedPassword, this.deps.settings.passwordPolicy)
+    if (problem) throw new CognitoError('InvalidPasswordException', `Password did not conform with policy: ${problem}`)
+    const succeeded = this.takeSignInAttempt(user.username, context)
+    if (!await this.passwords.verify(PreviousPassword, user.password_hash)) throw incorrectPassword()
+    succeeded()
+    this.q.setPassword.run(await this.passwords.hash(ProposedPassword), this.deps.now(), user.sub)
+    this.keepVerifier(user, ProposedPassword)
+    return {}
+  }
+
+  /** A new address replaces the old one at once, unverified, and gets a code (the pool keeps no original). */
+  private async updateUserAttributes(body: Body) {
+    const user = await this.accessTokenUser(body)
+    const email = this.emailAttribute(body.UserAttributes)
+    await this.sendCode({ sub: user.sub, email }, 'verify')
+    this.q.setEmail.run(email, this.deps.now(), user.sub)
+    return { CodeDeliveryDetailsList: [delivery(email)] }
+  }
+
+  private async verifyUserAttribute(body: Body) {
+    const user = await this.accessTokenUser(body)
+    const { AttributeName, Code } = this.members(body, [attributeNameMember, { ...codeMember, name: 'Code', label: 'code' }])
+    if (AttributeName !== 'email') throw new CognitoError('InvalidParameterException', `There is no code to verify the attribute ${AttributeName}.`)
+    this.redeemCode(user.sub, 'verify', Code, () => this.q.verifyEmail.run(this.deps.now(), user.sub))
+    return {}
+  }
+
+  private async getUserAttributeVerificationCode(body: Body) {
+    const user = await this.accessTokenUser(body)
+    const { AttributeName } = this.members(body, [attributeNameMember])
+    if (AttributeName !== 'email') throw new CognitoError('InvalidParameterException', `The attribute ${AttributeName} cannot be verified.`)
+    if (user.email_verified) throw new CognitoError('InvalidParameterException', 'The email of this user is already verified.')
+    await this.sendCode(user, 'verify')
+    return { CodeDeliveryDetails: delivery(user.email) }
+  }
+
+  private keepVerifier(user: { sub: string, username: string }, password: string) {
+    this.q.setSrp.run(sealVerifier(this.deps.keys.pepper, this.poolName, makeVerifier(this.poolName, user.username, password)), user.sub)
+  }
+
+  /**
+   * Counts a sign-in attempt before its password is checked, so that however many arrive at once,
+   * at most the limit of them are checked per lock window. Known and unknown names count alike.
+   * The answer gives the attempt back once the password proved right.
+   */
+  private takeSignInAttempt(username: string, context: RequestContext): () => void {
+    const { settings, throttle } = this.deps
+    const lockMs = settings.signInLockSeconds * 1000
+    const nameKey = signInKey(username)
+    const addressKey = `signin-address:${context.address}`
+    if (throttle.blockedFor(addressKey, settings.signInMaxFailuresPerAddress, lockMs) > 0 || !throttle.take(nameKey, settings.signInMaxFailures, lockMs)) {
+      throw new CognitoError('NotAuthorizedException', 'Password attempts exceeded')
+    }
+    throttle.hit(addressKey, lockMs)
+    return () => {
+      throttle.reset(nameKey)
+      throttle.release(addressKey)
+    }
+  }
+
+  private decoy(): Promise<string> {
+    this.decoyHash ??= this.passwords.hash(randomUUID())
+    return this.decoyHash
+  }
+
+  private async startSession(user: UserRow, ClientId: string) {
+    const { settings } = this.deps
     const originJti = randomUUID()
     const refreshToken = newRefreshToken()
     const now = this.deps.now()
@@ -237,7 +407,7 @@ export class UserPool {
     const { ClientId, Username } = this.members(body, [clientIdMember, usernameMember])
     this.client(ClientId)
     const user = this.q.userByName.get(Username)
-    if (!user) throw new CognitoError('UserNotFoundException', notFoundMessage)
+    if (!user) return this.pretendCodeSent(Username, 'reset')
     if (!user.email_verified) {
       throw new CognitoError('InvalidParameterException', 'Cannot reset password for the user as there is no registered/verified email or phone_number')
     }
@@ -249,24 +419,37 @@ export class UserPool {
     const { ClientId, Username, ConfirmationCode, Password } = this.members(body, [clientIdMember, usernameMember, codeMember, passwordMember(true)])
     this.client(ClientId)
     const user = this.q.userByName.get(Username)
-    if (!user) throw new CognitoError('UserNotFoundException', notFoundMessage)
     const problem = passwordProblem(Password, this.deps.settings.passwordPolicy)
     if (problem) throw new CognitoError('InvalidPasswordException', `Password did not conform with policy: ${problem}`)
+    if (!user) return this.pretendCodeCheck(Username, 'reset')
     this.checkCode(user.sub, 'reset', ConfirmationCode)
-    const hash = await hashPassword(Password)
+    const hash = await this.passwords.hash(Password)
     this.deps.db.transaction(() => {
       this.q.setPassword.run(hash, this.deps.now(), user.sub)
       this.q.dropCode.run(user.sub, 'reset')
     })()
+    this.keepVerifier(user, Password)
     // The new password ends a lock-out that the forgotten one caused.
-    this.deps.throttle.reset(`signin:${user.username}`)
+    this.deps.throttle.reset(signInKey(user.username))
     return {}
   }
 
   private async globalSignOut(body: Body) {
     const user = await this.accessTokenUser(body)
-    this.q.revokeAll.run(this.deps.now(), user.sub)
+    this.endAllSessions(user, () => undefined)
     return {}
+  }
+
+  /** Ends every session of the user in one transaction with `also`, then tells the resource servers. */
+  private endAllSessions(user: UserRow, also: () => void) {
+    const now = this.deps.now()
+    const originJtis = this.deps.db.transaction(() => {
+      const live = this.q.liveSessions.all(user.sub).map((row) => row.origin_jti)
+      this.q.revokeAll.run(now, user.sub)
+      also()
+      return live
+    })()
+    this.deps.revocations.end({ username: user.username, originJtis })
   }
 
   private async revokeToken(body: Body) {
@@ -276,27 +459,28 @@ export class UserPool {
     if (!session) throw new CognitoError('UnsupportedTokenTypeException', 'The token is not a refresh token of this pool.')
     if (session.client_id !== ClientId) throw new CognitoError('UnauthorizedException', 'The token was issued to another app client.')
     // Revoking twice, or after the account was deleted, is not an error: the token is dead either way.
-    this.q.revokeSession.run(this.deps.now(), session.origin_jti)
+    if (this.q.revokeSession.run(this.deps.now(), session.origin_jti).changes) {
+      const user = this.q.userBySub.get(session.sub)
+      if (user) this.deps.revocations.end({ username: user.username, originJtis: [session.origin_jti] })
+    }
     return {}
   }
 
   private async deleteUser(body: Body) {
     const user = await this.accessTokenUser(body)
-    const now = this.deps.now()
-    this.deps.db.transaction(() => {
-      this.q.revokeAll.run(now, user.sub)
+    this.endAllSessions(user, () => {
       // Kept as long as the deleted account's tokens live: the relay still names the sender of its farewell mails.
-      this.q.depart.run(user.sub, user.username, user.email, now)
+      this.q.depart.run(user.sub, user.username, user.email, this.deps.now())
       this.q.deleteUser.run(user.sub)
-    })()
-    this.deps.throttle.reset(`signin:${user.username}`)
+    })
+    this.deps.throttle.reset(signInKey(user.username))
     return {}
   }
 
   private async accessTokenUser(body: Body): Promise<UserRow> {
     const { AccessToken } = this.members(body, [tokenMember('AccessToken', 'accessToken')])
     const check = await this.deps.tokens.verify(AccessToken, ['access'])
-    if (!check.ok) throw new CognitoError('NotAuthorizedException', check.reason === 'expired' ? 'Access Token has expired' : 'Invalid Access Token')
+    if (!check.ok) throw new CognitoError('NotAuthorizedException', accessTokenRefusals[check.reason])
     const session = check.caller.originJti ? this.q.session.get(check.caller.originJti) : undefined
     if (!session || session.revoked_at !== null) throw new CognitoError('NotAuthorizedException', 'Access Token has been revoked')
     const user = this.q.userBySub.get(check.caller.sub)
@@ -328,16 +512,46 @@ export class UserPool {
       throw new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.')
     }
     const code = newCode()
-    const lifetime = (purpose === 'signup' ? settings.signUpCodeSeconds : settings.resetCodeSeconds) * 1000
+    const lifetime = (purpose === 'reset' ? settings.resetCodeSeconds : settings.signUpCodeSeconds) * 1000
     this.q.putCode.run(user.sub, purpose, hashCode(code, keys.pepper, user.sub), now() + lifetime)
-    const [subject, text] = purpose === 'signup'
-      ? ['Your verification code', `Your verification code is ${code}.`]
-      : ['Your password reset code', `Your password reset code is ${code}.`]
+    const [subject, text] = purpose === 'reset'
+      ? ['Your password reset code', `Your password reset code is ${code}.`]
+      : ['Your verification code', `Your verification code is ${code}.`]
     try {
       await mailer.send({ from: settings.mailFrom, to: user.email, subject, text })
     } catch (error) {
       throw Object.assign(new CognitoError('CodeDeliveryFailureException', 'Unable to deliver the verification code.'), { cause: error })
     }
+  }
+
+  // The pool does not tell who has an account: for an unknown name the code flows answer as they
+  // would for an account, with a made-up but stable destination, and the same limits.
+
+  private pretendCodeSent(username: string, purpose: Purpose) {
+    const { settings, throttle, keys } = this.deps
+    if (!throttle.take(`code:${purpose}:name:${username}`, settings.codeSendLimit, settings.codeSendWindowSeconds * 1000)) {
+      throw new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.')
+    }
+    const letters = createHmac('sha256', keys.pepper).update(`destination:${username}`).digest()
+    const letter = (byte: number) => String.fromCharCode(97 + byte % 26)
+    return { CodeDeliveryDetails: delivery(`${letter(letters[0])}@${letter(letters[1])}.invalid`) }
+  }
+
+  private pretendCodeCheck(username: string, purpose: Purpose): never {
+    const { settings, throttle } = this.deps
+    const key = `code-try:${purpose}:name:${username}`
+    const windowMs = (purpose === 'signup' ? settings.signUpCodeSeconds : settings.resetCodeSeconds) * 1000
+    if (!throttle.take(key, settings.codeMaxAttempts, windowMs)) throw new CognitoError('LimitExceededException', 'Attempt limit exceeded, please try after some time.')
+    throw new CognitoError('CodeMismatchException', 'Invalid verification code provided, please try again.')
+  }
+
+  /** Checks the code, then does what it allows and drops it, in one transaction. */
+  private redeemCode(sub: string, purpose: Purpose, code: string, allowed: () => void) {
+    this.checkCode(sub, purpose, code)
+    this.deps.db.transaction(() => {
+      allowed()
+      this.q.dropCode.run(sub, purpose)
+    })()
   }
 
   /** A wrong code counts against the code; past the limit, or past its time, only a new code helps. */
@@ -384,7 +598,12 @@ const clientIdMember: Member = { name: 'ClientId', label: 'clientId', max: 128, 
 const usernameMember: Member = { name: 'Username', label: 'username', max: 128, pattern: USERNAME, patternText: '[\\p{L}\\p{M}\\p{S}\\p{N}\\p{P}]+' }
 const codeMember: Member = { name: 'ConfirmationCode', label: 'confirmationCode', max: 2048, pattern: NO_SPACE, patternText: '[\\S]+' }
 const passwordMember = (required: boolean): Member => ({ name: 'Password', label: 'password', required, max: 256, pattern: NO_SPACE, patternText: '[\\S]+' })
+const attributeNameMember: Member = { name: 'AttributeName', label: 'attributeName', max: 32 }
 const tokenMember = (name: string, label: string): Member => ({ name, label, pattern: TOKEN, patternText: '[A-Za-z0-9-_=.]+' })
+
+const accessTokenRefusals = { expired: 'Access Token has expired', invalid: 'Invalid Access Token', revoked: 'Access Token has been revoked' }
+const signInKey = (username: string) => `signin:${username}`
+const incorrectPassword = () => new CognitoError('NotAuthorizedException', 'Incorrect username or password.')
 
 function delivery(email: string) {
   return { Destination: maskEmail(email), DeliveryMedium: 'EMAIL', AttributeName: 'email' }

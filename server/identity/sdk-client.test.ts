@@ -1,8 +1,9 @@
 import {
-  CognitoIdentityProviderClient, ConfirmForgotPasswordCommand, ConfirmSignUpCommand, DeleteUserCommand, ForgotPasswordCommand,
-  GetTokensFromRefreshTokenCommand, GetUserCommand, GlobalSignOutCommand, InitiateAuthCommand, ResendConfirmationCodeCommand,
-  RevokeTokenCommand, SignUpCommand,
+  ChangePasswordCommand, CognitoIdentityProviderClient, ConfirmForgotPasswordCommand, ConfirmSignUpCommand, DeleteUserCommand, ForgotPasswordCommand,
+  GetTokensFromRefreshTokenCommand, GetUserAttributeVerificationCodeCommand, GetUserCommand, GlobalSignOutCommand, InitiateAuthCommand,
+  ResendConfirmationCodeCommand, RespondToAuthChallengeCommand, RevokeTokenCommand, SignUpCommand, UpdateUserAttributesCommand, VerifyUserAttributeCommand,
 } from '@aws-sdk/client-cognito-identity-provider'
+import { createHash, createHmac, getDiffieHellman, randomBytes } from 'node:crypto'
 import { SignJWT, UnsecuredJWT, generateKeyPair } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harness, lastCode, PASSWORD, type Harness } from '../testing/harness.ts'
@@ -40,6 +41,43 @@ const signIn = (USERNAME: string, PASSWORD_: string = PASSWORD) =>
 async function confirmedUser(name: string) {
   await signUp(name)
   await client.send(new ConfirmSignUpCommand({ ClientId, Username: name, ConfirmationCode: lastCode(h.app, `${name}@example.com`) }))
+}
+
+/**
+ * The client's side of USER_SRP_AUTH, written from the protocol's description apart from the
+ * server's: A = g^a; S = (B - k·g^x)^(a + u·x); the claim signed with HKDF(S, u).
+ */
+function srpClient(poolName: string) {
+  const N = BigInt(`0x${getDiffieHellman('modp15').getPrime('hex')}`)
+  const pow = (base: bigint, exponent: bigint) => {
+    let result = 1n
+    for (base %= N; exponent > 0n; exponent >>= 1n, base = base * base % N) if (exponent & 1n) result = result * base % N
+    return result
+  }
+  const bytes = (value: bigint) => {
+    let hex = value.toString(16)
+    if (hex.length % 2) hex = `0${hex}`
+    return Buffer.from(parseInt(hex[0], 16) >= 8 ? `00${hex}` : hex, 'hex')
+  }
+  const H = (...parts: Buffer[]) => createHash('sha256').update(Buffer.concat(parts)).digest()
+  const int = (buffer: Buffer) => BigInt(`0x${buffer.toString('hex')}`)
+  const a = int(randomBytes(128))
+  const A = pow(2n, a)
+  return {
+    A: A.toString(16),
+    claim(parameters: Record<string, string>, password: string, timestamp: string) {
+      const B = BigInt(`0x${parameters.SRP_B}`)
+      const userId = parameters.USER_ID_FOR_SRP
+      const k = int(H(bytes(N), bytes(2n)))
+      const u = int(H(bytes(A), bytes(B)))
+      const x = int(H(bytes(BigInt(`0x${parameters.SALT}`)), Buffer.from(createHash('sha256').update(`${poolName}${userId}:${password}`).digest('hex'), 'hex')))
+      const S = pow(((B - k * pow(2n, x)) % N + N) % N, a + u * x)
+      const prk = createHmac('sha256', bytes(u)).update(bytes(S)).digest()
+      const key = createHmac('sha256', prk).update(Buffer.concat([Buffer.from('Caldera Derived Key'), Buffer.from([1])])).digest().subarray(0, 16)
+      const message = Buffer.concat([Buffer.from(poolName), Buffer.from(userId), Buffer.from(parameters.SECRET_BLOCK, 'base64'), Buffer.from(timestamp)])
+      return { USERNAME: userId, PASSWORD_CLAIM_SECRET_BLOCK: parameters.SECRET_BLOCK, TIMESTAMP: timestamp, PASSWORD_CLAIM_SIGNATURE: createHmac('sha256', key).update(message).digest('base64') }
+    },
+  }
 }
 
 describe('the official Cognito client', () => {
@@ -86,10 +124,66 @@ describe('the official Cognito client', () => {
     await client.send(new DeleteUserCommand({ AccessToken: third.AccessToken }))
     // What the identity client does after a deletion: revoking the dead session still answers.
     await client.send(new RevokeTokenCommand({ ClientId, Token: third.RefreshToken }))
-    expect(await failure(signIn('ada', newPassword))).toMatchObject({ name: 'UserNotFoundException', status: 400 })
+    // The pool does not tell a deleted account from a wrong password.
+    expect(await failure(signIn('ada', newPassword))).toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.', status: 400 })
     expect((await failure(client.send(new GetTokensFromRefreshTokenCommand({ ClientId, RefreshToken: third.RefreshToken! })))).name).toBe('NotAuthorizedException')
     // The name is free again.
     expect((await signUp('ada')).UserConfirmed).toBe(false)
+  })
+
+  /** Starts an SRP exchange and returns the answer to send, signed with `password`. */
+  async function srp(username: string, password: string) {
+    const side = srpClient(h.app.services.settings.userPoolId.split('_')[1])
+    const started = await client.send(new InitiateAuthCommand({ ClientId, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: username, SRP_A: side.A } }))
+    expect(started.ChallengeName).toBe('PASSWORD_VERIFIER')
+    expect(Object.keys(started.ChallengeParameters!).sort()).toEqual(['SALT', 'SECRET_BLOCK', 'SRP_B', 'USERNAME', 'USER_ID_FOR_SRP'])
+    const ChallengeResponses = side.claim(started.ChallengeParameters!, password, 'Thu Dec 24 08:00:00 UTC 2026')
+    return { salt: started.ChallengeParameters!.SALT, answer: () => client.send(new RespondToAuthChallengeCommand({ ClientId, ChallengeName: 'PASSWORD_VERIFIER', ChallengeResponses })) }
+  }
+
+  it('signs in by SRP with PASSWORD_VERIFIER; a secret block answers once; a wrong password is refused', async () => {
+    await confirmedUser('srp-user')
+    const right = await srp('srp-user', PASSWORD)
+    const signedIn = await right.answer()
+    expect(signedIn.AuthenticationResult).toMatchObject({ TokenType: 'Bearer', AccessToken: expect.any(String), RefreshToken: expect.any(String) })
+    await expect(client.send(new GetUserCommand({ AccessToken: signedIn.AuthenticationResult!.AccessToken }))).resolves.toMatchObject({ Username: 'srp-user' })
+    expect(await failure(right.answer())).toEqual({ name: 'NotAuthorizedException', message: 'Invalid session for the user, session is expired.', status: 400 })
+    expect(await failure((await srp('srp-user', 'Wr0ng-password')).answer())).toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.', status: 400 })
+    expect(await failure((await srp('no-such-user', PASSWORD)).answer())).toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.', status: 400 })
+  })
+
+  it('keeps the SRP verifier sealed, and gives an account from before SRP one at its next password sign-in', async () => {
+    await confirmedUser('old-timer')
+    const { db } = h.app.services
+    const stored = () => (db.prepare('SELECT srp FROM users WHERE username = ?').get('old-timer') as { srp: string | null }).srp
+    const { salt } = await srp('old-timer', PASSWORD)
+    expect(stored()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/)
+    expect(stored()).not.toContain(salt)
+
+    db.prepare('UPDATE users SET srp = NULL WHERE username = ?').run('old-timer')
+    expect((await failure((await srp('old-timer', PASSWORD)).answer())).message).toBe('Incorrect username or password.')
+    await signIn('old-timer')
+    expect((await (await srp('old-timer', PASSWORD)).answer()).AuthenticationResult?.AccessToken).toEqual(expect.any(String))
+  })
+
+  it('changes the password and the address with the access token', async () => {
+    await confirmedUser('changer')
+    const { AccessToken } = (await signIn('changer')).AuthenticationResult!
+    expect(await failure(client.send(new ChangePasswordCommand({ AccessToken, PreviousPassword: 'Wr0ng-password', ProposedPassword: 'N3w-password!' }))))
+      .toEqual({ name: 'NotAuthorizedException', message: 'Incorrect username or password.', status: 400 })
+    expect((await failure(client.send(new ChangePasswordCommand({ AccessToken, PreviousPassword: PASSWORD, ProposedPassword: 'short' })))).name).toBe('InvalidPasswordException')
+    await client.send(new ChangePasswordCommand({ AccessToken, PreviousPassword: PASSWORD, ProposedPassword: 'N3w-password!' }))
+    expect((await failure(signIn('changer'))).name).toBe('NotAuthorizedException')
+    await signIn('changer', 'N3w-password!')
+
+    const updated = await client.send(new UpdateUserAttributesCommand({ AccessToken, UserAttributes: [{ Name: 'email', Value: 'moved@example.org' }] }))
+    expect(updated.CodeDeliveryDetailsList).toEqual([{ Destination: 'm***@e***', DeliveryMedium: 'EMAIL', AttributeName: 'email' }])
+    const attributes = async () => Object.fromEntries((await client.send(new GetUserCommand({ AccessToken }))).UserAttributes!.map((a) => [a.Name, a.Value]))
+    expect(await attributes()).toMatchObject({ email: 'moved@example.org', email_verified: 'false' })
+    expect((await failure(client.send(new VerifyUserAttributeCommand({ AccessToken, AttributeName: 'email', Code: '000000' })))).name).toBe('CodeMismatchException')
+    await client.send(new GetUserAttributeVerificationCodeCommand({ AccessToken, AttributeName: 'email' }))
+    await client.send(new VerifyUserAttributeCommand({ AccessToken, AttributeName: 'email', Code: lastCode(h.app, 'moved@example.org') }))
+    expect(await attributes()).toMatchObject({ email: 'moved@example.org', email_verified: 'true' })
   })
 
   it('revokes one session with RevokeToken and leaves the others', async () => {
@@ -115,16 +209,16 @@ describe('the official Cognito client', () => {
       ['a malformed e-mail', () => signUp('bad-mail', PASSWORD, 'not-an-address'), 'InvalidParameterException', 'Invalid email address format.'],
       ['an unknown app client', () => client.send(new SignUpCommand({ ClientId: 'someoneelse', Username: 'x', Password: PASSWORD, UserAttributes: [{ Name: 'email', Value: 'x@example.com' }] })), 'ResourceNotFoundException', 'User pool client someoneelse does not exist.'],
       ['a wrong confirmation code', () => client.send(new ConfirmSignUpCommand({ ClientId, Username: 'pending', ConfirmationCode: '000000' })), 'CodeMismatchException', 'Invalid verification code provided, please try again.'],
-      ['confirming an unknown user', () => client.send(new ConfirmSignUpCommand({ ClientId, Username: 'nobody', ConfirmationCode: '123456' })), 'UserNotFoundException', 'Username/client id combination not found.'],
+      ['confirming an unknown user', () => client.send(new ConfirmSignUpCommand({ ClientId, Username: 'nobody', ConfirmationCode: '123456' })), 'CodeMismatchException', 'Invalid verification code provided, please try again.'],
       ['confirming twice', () => client.send(new ConfirmSignUpCommand({ ClientId, Username: 'taken-name', ConfirmationCode: '123456' })), 'NotAuthorizedException', 'User cannot be confirmed. Current status is CONFIRMED'],
       ['a new code for a confirmed user', () => client.send(new ResendConfirmationCodeCommand({ ClientId, Username: 'taken-name' })), 'InvalidParameterException', 'User is already confirmed.'],
       ['signing in unconfirmed', () => signIn('pending'), 'UserNotConfirmedException', 'User is not confirmed.'],
-      ['signing in as nobody', () => signIn('nobody'), 'UserNotFoundException', 'User does not exist.'],
+      ['signing in as nobody', () => signIn('nobody'), 'NotAuthorizedException', 'Incorrect username or password.'],
       ['a wrong password', () => signIn('taken-name', 'Wr0ng-password'), 'NotAuthorizedException', 'Incorrect username or password.'],
-      ['the SRP flow', () => client.send(new InitiateAuthCommand({ ClientId, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken-name', SRP_A: 'ab' } })), 'InvalidParameterException', 'USER_SRP_AUTH flow not enabled for this client'],
+      ['an SRP_A of zero', () => client.send(new InitiateAuthCommand({ ClientId, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: 'taken-name', SRP_A: '00' } })), 'InvalidParameterException', 'SRP_A is not a valid number.'],
+      ['a flow the client does not allow', () => client.send(new InitiateAuthCommand({ ClientId, AuthFlow: 'CUSTOM_AUTH', AuthParameters: { USERNAME: 'taken-name' } })), 'InvalidParameterException', 'CUSTOM_AUTH flow not enabled for this client'],
       ['a missing password parameter', () => client.send(new InitiateAuthCommand({ ClientId, AuthFlow: 'USER_PASSWORD_AUTH', AuthParameters: { USERNAME: 'taken-name' } })), 'InvalidParameterException', 'Missing required parameter PASSWORD'],
       ['an unknown refresh token', () => client.send(new GetTokensFromRefreshTokenCommand({ ClientId, RefreshToken: 'not-a-token' })), 'NotAuthorizedException', 'Invalid Refresh Token'],
-      ['a reset for nobody', () => client.send(new ForgotPasswordCommand({ ClientId, Username: 'nobody' })), 'UserNotFoundException', 'Username/client id combination not found.'],
       ['a reset for an unverified address', () => client.send(new ForgotPasswordCommand({ ClientId, Username: 'pending' })), 'InvalidParameterException', 'Cannot reset password for the user as there is no registered/verified email or phone_number'],
       ['a reset without a code', () => client.send(new ConfirmForgotPasswordCommand({ ClientId, Username: 'taken-name', ConfirmationCode: '123456', Password: PASSWORD })), 'CodeMismatchException', 'Invalid verification code provided, please try again.'],
       ['revoking an unknown token', () => client.send(new RevokeTokenCommand({ ClientId, Token: 'not-a-token' })), 'UnsupportedTokenTypeException', 'The token is not a refresh token of this pool.'],

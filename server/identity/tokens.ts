@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import { createLocalJWKSet, errors, jwtVerify, SignJWT, type JWTPayload } from 'jose'
 import { tokenHolder, type TokenHolder } from './claims.ts'
 import type { PoolKeys } from './keys.ts'
+import type { Revocations } from './revocations.ts'
 
 export interface TokenSettings {
   issuer: string
@@ -28,7 +29,7 @@ export interface Caller extends TokenHolder {
   claims: JWTPayload
 }
 
-export type TokenCheck = { ok: true, caller: Caller } | { ok: false, reason: 'expired' | 'invalid' }
+export type TokenCheck = { ok: true, caller: Caller } | { ok: false, reason: 'expired' | 'invalid' | 'revoked' }
 
 // Tokens whose signature and claims were checked: every GraphQL call carries one, and an RSA check
 // costs a fifth of a millisecond on the thread all requests share.
@@ -39,7 +40,12 @@ export class TokenService {
   private readonly jwks
   private readonly checked = new Map<string, JWTPayload>()
 
-  constructor(private readonly keys: PoolKeys, private readonly settings: TokenSettings, private readonly now: () => number) {
+  constructor(
+    private readonly keys: PoolKeys,
+    private readonly settings: TokenSettings,
+    private readonly now: () => number,
+    private readonly revocations?: Revocations,
+  ) {
     this.jwks = createLocalJWKSet(keys.jwks)
   }
 
@@ -69,7 +75,7 @@ export class TokenService {
 
   /**
    * Checks signature (RS256 only, our keys only), expiry, issuer, use and app client, as a resource
-   * server of the pool does. Revocation is the pool's business and is checked there.
+   * server of the pool does, and that the token's session has not ended.
    */
   async verify(token: string, uses: readonly ('id' | 'access')[] = ['id', 'access']): Promise<TokenCheck> {
     let payload = this.stillValid(token)
@@ -88,6 +94,7 @@ export class TokenService {
     }
     const holder = tokenHolder(payload, this.settings.clientId, uses)
     if (!holder) return { ok: false, reason: 'invalid' }
+    if (this.revocations?.isEnded(holder.originJti)) return { ok: false, reason: 'revoked' }
     return { ok: true, caller: { ...holder, claims: payload } }
   }
 

@@ -63,7 +63,7 @@ export class RelayError extends Error {
 
 export const relayErrors = {
   noToken: () => new RelayError(401, 'Unauthorized', 'Sign in first: the request needs the signed-in user\'s token in Authorization.'),
-  badToken: (reason: string) => new RelayError(401, 'Unauthorized', reason === 'expired' ? 'The token has expired.' : 'The token is not valid.'),
+  badToken: (reason: string) => new RelayError(401, 'Unauthorized', reason === 'expired' ? 'The token has expired.' : reason === 'revoked' ? 'The token has been revoked.' : 'The token is not valid.'),
   contentType: () => new RelayError(415, 'UnsupportedMediaType', 'Content-Type must be application/json.'),
   tooLarge: (bodyLimit: number) => new RelayError(413, 'PayloadTooLarge', `The request body is larger than ${bodyLimit} bytes.`),
   malformed: () => new RelayError(400, 'MalformedJson', 'The request body is not valid JSON.'),

@@ -97,11 +97,13 @@ describe('the mail relay', () => {
     expect((await relay(user.accessToken, ticket())).status).toBe(200)
   })
 
-  it('still names the sender of the farewell mails sent just after the account was deleted', async () => {
+  it('refuses the tokens of a deleted account, and keeps nothing of it once they would have expired', async () => {
     await setUp()
     await h.app.inject({ method: 'POST', url: '/cognito/', headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.DeleteUser' }, payload: JSON.stringify({ AccessToken: user.accessToken }) })
-    expect((await relay(user.accessToken, ticket({ to: 'maker@orvela.local', email: 'maker@orvela.local' }))).status).toBe(200)
-    expect(relayed()[0]).toMatchObject({ replyTo: 'Mia@Example.com', to: 'maker@orvela.local' })
+    for (const token of [user.accessToken, user.idToken]) {
+      expect(await relay(token, ticket({ to: 'maker@orvela.local' }))).toEqual({ status: 401, body: { error: 'Unauthorized', message: 'The token has been revoked.' } })
+    }
+    expect(relayed()).toEqual([])
     // Once the deleted account's tokens would have expired anyway, nothing of it is left.
     h.clock.advance(3601_000)
     h.app.services.pool.purge()

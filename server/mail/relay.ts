@@ -1,9 +1,9 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Logger } from '../log.ts'
 import type { TokenService } from '../identity/tokens.ts'
 import type { Throttle } from '../throttle.ts'
 import type { Mailer } from './mailer.ts'
-import { handleRelay, relayErrorAnswer, relayErrors, type RelayAnswer, type RelayPolicy, type RelayServices } from './relay-rules.ts'
+import { bearerToken, handleRelay, relayErrorAnswer, relayErrors, type RelayAnswer, type RelayPolicy, type RelayServices } from './relay-rules.ts'
 
 export interface RelayOptions extends RelayPolicy {
   tokens: TokenService
@@ -36,7 +36,14 @@ export async function relayRoutes(app: FastifyInstance, options: RelayOptions): 
     return send(reply, relayErrorAnswer(relayErrors.internal()))
   })
 
-  app.post('/sendemail', async (request, reply) => {
+  // The token is checked from the headers before the body is read, so a stranger's request costs no upload.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = bearerToken(typeof request.headers.authorization === 'string' ? request.headers.authorization : undefined)
+    const refusal = !raw ? relayErrors.noToken() : await services.verify(raw).then((check) => check.ok ? undefined : relayErrors.badToken(check.reason))
+    if (refusal) return send(reply, relayErrorAnswer(refusal))
+  }
+
+  app.post('/sendemail', { onRequest }, async (request, reply) => {
     const header = request.headers.authorization
     const answer = await handleRelay({
       authorization: typeof header === 'string' ? header : undefined,

@@ -67,7 +67,8 @@ describe('the identity service against the local user pool', () => {
 
   it.each([
     ['a wrong password', () => identity.signIn({ username: 'bo', password: 'Wr0ng-password!' }), 'NotAuthorizedException', 'Incorrect username or password.'],
-    ['an unknown user', () => identity.signIn({ username: 'nobody', password: PASSWORD }), 'UserNotFoundException', 'User does not exist.'],
+    // As the AWS pool answers with user-existence errors prevented: no one learns who has an account.
+    ['an unknown user', () => identity.signIn({ username: 'nobody', password: PASSWORD }), 'NotAuthorizedException', 'Incorrect username or password.'],
     ['a sign-up of a taken name', () => identity.signUp({ username: 'bo', password: PASSWORD, email: 'bo@example.com' }), 'UsernameExistsException', 'User already exists'],
     ['a wrong confirmation code', async () => {
       await identity.signUp({ username: 'cy', password: PASSWORD, email: 'cy@example.com' })
@@ -112,7 +113,7 @@ describe('the identity service against the local user pool', () => {
     // The global sign-out cannot reach the deleted account's sessions, and still ends this one.
     await identity.signOut(true)
     expect(await identity.currentUserInfo()).toBeUndefined()
-    expect(await failureOf(identity.signIn({ username: 'fay', password: PASSWORD }))).toEqual({ code: 'UserNotFoundException', message: 'User does not exist.' })
+    expect(await failureOf(identity.signIn({ username: 'fay', password: PASSWORD }))).toEqual({ code: 'NotAuthorizedException', message: 'Incorrect username or password.' })
   })
 
   it('reports a failed deletion with the pool\'s code and leaves the session', async () => {
