@@ -3,13 +3,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createStore, set } from 'idb-keyval'
 import { provideStoreContext } from '@/core/context'
-import { NEW_TASK_COLOR, type Task } from '@/core/records'
-import { addDays, formatTaskDate, localDate } from '@/core/calendar-date'
 import { useTasksStore } from '@/core/tasks-store'
 import { systemClock } from '@/platform/clock'
 import { createDeviceStore, indexedDbBackend, type KeyValueBackend } from '@/platform/device-store'
 import { toPlain } from '@/platform/plain-data'
 import { summarize, type Summary } from './stats'
+import { makeTasks } from './tasks-fixture'
 
 const SIZES = [1000, 10000]
 const ROUNDS = 40
@@ -21,25 +20,6 @@ export interface Row {
   write: Summary
   whole: Summary
   floor: Summary
-}
-
-function makeTasks(count: number): Task[] {
-  const today = localDate(Date.now())
-  return Array.from({ length: count }, (_, i) => ({
-    id: 1_700_000_000_000 + i,
-    title: `Task number ${i} with a title of ordinary length`,
-    content: `<p>Some <b>rich</b> content for task ${i}, a sentence or two long, as people write them.</p>`.repeat(2),
-    date: formatTaskDate(addDays(today, (i % 90) - 10)),
-    color: NEW_TASK_COLOR,
-    urgent: i % 7 === 0,
-    active: true,
-    status: i % 10 === 0 ? 'completed' : 'active',
-    alarm_date: '',
-    alarm_time: '',
-    email_alarm: false,
-    sms_alarm: false,
-    mobile_alarm: false,
-  }))
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
@@ -67,7 +47,7 @@ async function measure(count: number): Promise<Row> {
     clock: systemClock,
     log: { log: () => undefined, warn: () => undefined, error: console.error },
     focus: () => undefined,
-    cloud: { sendTasks: async () => 'success', sendNotes: async () => 'success', sendSettings: async () => 'success' },
+    cloud: { sendTasks: async () => 'success', sendNotes: async () => 'success', sendSettings: async () => 'success', changed: () => undefined },
   })
   const tasks = useTasksStore()
   await tasks.updateAllTasks(makeTasks(count))

@@ -8,6 +8,12 @@ export default mergeConfig(appConfig, defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        startup: fileURLToPath(new URL('./startup.html', import.meta.url)),
+      },
+    },
   },
   logLevel: 'warn',
 }))

@@ -66,6 +66,8 @@ export interface SubscriptionObserver<T> {
   next(data: T): void
   /** The subscription has ended: nothing more reaches the observer. */
   error(error: Error): void
+  /** The service acknowledged a start: at first, and again after every reconnect. */
+  started?(): void
 }
 
 export interface AppSyncSubscription {
@@ -230,6 +232,7 @@ export function createAppSyncClient(options: AppSyncClientOptions): AppSyncClien
         if (subscription?.startedOn === on) {
           clock.clearTimeout(subscription.ackTimer)
           subscription.ackTimer = undefined
+          subscription.observer.started?.()
         }
         return
       case 'data': {

@@ -231,6 +231,7 @@ describe('signing out with changes the cloud has not received', () => {
     useFakeClock()
     const cloud = fakeCloud()
     cloud.signIn()
+    cloud.table.set(ANN.username, { id: ANN.username, tasks: '[]', notes: '[]', settings: '{}', version: 1 })
     let down = true
     const sent: string[] = []
     cloud.records.updateUser = async (input) => {
@@ -257,7 +258,9 @@ describe('signing out with changes the cloud has not received', () => {
     await tasks.updateAllTasks([task(1)])
     tasks.updateTitle({ index: 0, title: 'Edited offline' })
     vi.advanceTimersByTime(2500)
-    for (let i = 0; i < 100 && !(await writer.unsent()).length; i++) await nextTurn()
+    // The change is pending at once; wait for its send to have failed.
+    for (let i = 0; i < 100 && !writer.state.failure; i++) await nextTurn()
+    expect(writer.state.failure).toMatchObject({ collection: 'tasks', kind: 'offline' })
     expect(await writer.unsent()).toEqual(['tasks'])
     return { ...fixture, writer, asked, sent, serverBack: () => { down = false } }
   }

@@ -1,10 +1,12 @@
-import { defineStore } from 'pinia'
+import { defineStore, getActivePinia } from 'pinia'
 import { computed, ref } from 'vue'
 import { errorMessage, useStoreContext } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
 import { defaultSettings, KEYS } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
+import { clearLists, deviceItems, readOwner, restoreGuestItems, setGuestItemsAside, unsentChanges, writeOwner } from './device-data'
+import { accountOwner, signInDecision, type SessionAccount } from './device-owner'
 import { closeFeeds } from './realtime-feed'
 import { noIdentity, type IdentityService, type UserInfo } from './identity'
 import { noRecords, type CloudRecordService } from './records'
@@ -30,6 +32,21 @@ export type ConfirmLosingUnsent = (unsent: Collection[]) => Promise<boolean>
 /** What `logoutUser` ends with when the user chose to keep their unsent changes. */
 export const STAYED_SIGNED_IN = 'stayed signed in'
 
+/** What `loginUser` and `guestLogin` end with when the device's data belongs to another account that stays. */
+export const SIGN_IN_AS_OWNER = 'sign in as the owner'
+
+/** The message of the sign-in screen when an account's session ended on this device. */
+export const SESSION_ENDED = 'Your session has ended. Sign in again to keep syncing.'
+
+/**
+ * Asked at sign-in when the device's data is not the account's: a guest's tasks and notes (true: add
+ * them to the account), or another account's unsent changes (true: discard them).
+ */
+export type SignInQuestion =
+  | { kind: 'add-guest-data', tasks: number, notes: number }
+  | { kind: 'other-pending', email: string, changes: number }
+export type AskAtSignIn = (question: SignInQuestion) => Promise<boolean>
+
 /** The sign-out route's name: staying signed in there would leave an empty page. */
 const SIGN_OUT_ROUTE = '/logout/'
 
@@ -42,15 +59,41 @@ const EMPTY_COLLECTION = '{}'
  */
 export const useAuthStore = defineStore('auth', () => {
   const context = useStoreContext()
+  const pinia = getActivePinia()!
   let identity: IdentityService = noIdentity
   let records: CloudRecordService = noRecords
   let writer: UnsentSends | undefined
+  let askAtSignIn: AskAtSignIn = async (question) => {
+    // Nobody can be asked: keep the guest's data apart, and another account's changes on the device.
+    context.log.warn('A sign-in needs an answer and nobody can be asked: ' + question.kind)
+    return false
+  }
   let confirmLosingUnsent: ConfirmLosingUnsent = async () => {
     context.log.warn('Sign-out would lose changes the cloud has not received, and nobody can be asked: staying signed in.')
     return false
   }
 
   const user = ref<UserInfo | undefined>()
+  /** Set while the device holds an account's data whose session ended; the sign-in screen says so. */
+  const sessionEnded = ref<{ email?: string } | undefined>()
+
+  function setSessionEnded(value: { email?: string } | undefined) {
+    sessionEnded.value = value
+  }
+
+  /** At the sign-in screen: an account's data on the device without its session is said so. */
+  async function checkSessionEnded(): Promise<void> {
+    if (sessionEnded.value) return
+    const owner = await readOwner(context.deviceStore).catch(() => undefined)
+    if (owner?.kind !== 'account') return
+    const signedIn = await identity.currentUserInfo().catch(() => undefined)
+    if (!signedIn) sessionEnded.value = { email: owner.email }
+  }
+
+  /** How sign-in asks about data on the device that is not the account's (dialogs in the app). */
+  function setAskAtSignIn(ask: AskAtSignIn) {
+    askAtSignIn = ask
+  }
 
   function setUser(value: UserInfo | undefined) {
     user.value = value
@@ -96,13 +139,59 @@ export const useAuthStore = defineStore('auth', () => {
     return covered(() => identity.confirmSignUp({ username: form.username, code: form.password_confirm }))
   }
 
+  // Answers a question with the overlay out of the way of the dialog.
+  async function ask(question: SignInQuestion): Promise<boolean> {
+    context.overlay.hide()
+    try {
+      return await askAtSignIn(question)
+    } finally {
+      context.overlay.show()
+    }
+  }
+
+  /**
+   * One account's data never goes into another's: a guest's is added only when the person agrees,
+   * another account's leaves the device first, and its unsent changes only when the person says so.
+   * Ends with false when the device stays with its owner.
+   */
+  async function settleDeviceData(account: SessionAccount): Promise<boolean> {
+    const { deviceStore } = context
+    const owner = await readOwner(deviceStore)
+    const pending = (await writer?.unsent()) ?? []
+    const items = await deviceItems(deviceStore)
+    const decision = signInDecision({ owner, pending: pending.length, items: items.tasks.length + items.notes.length > 0 }, account)
+    if (decision === 'ask-add-guest-data') {
+      if (!(await ask({ kind: 'add-guest-data', tasks: items.tasks.length, notes: items.notes.length }))) {
+        await setGuestItemsAside(pinia, deviceStore)
+      }
+    } else if (decision === 'ask-other-pending' && owner.kind === 'account') {
+      const changes = unsentChanges(await writer?.base(owner.username), items, pending)
+      if (!(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
+        sessionEnded.value = { email: owner.email }
+        return false
+      }
+    }
+    if (decision === 'clear' || decision === 'ask-other-pending') {
+      await clearLists(pinia, deviceStore)
+      await writer?.discardUnsent()
+    }
+    await writeOwner(deviceStore, accountOwner(account))
+    return true
+  }
+
   /** Signs in and makes sure the cloud record exists; the main layout's start-up step loads the data. */
-  function loginUser(form: AuthForm): Promise<'Success'> {
+  function loginUser(form: AuthForm): Promise<'Success' | typeof SIGN_IN_AS_OWNER> {
     return covered(async () => {
       await identity.signIn({ username: form.username, password: form.password })
       await context.deviceStore.remove(KEYS.loggedIn)
       const info = await identity.currentUserInfo()
       if (!info) throw new Error('The identity service reports nobody signed in.')
+      if (!(await settleDeviceData(sessionAccount(info)))) {
+        // The device stays with the account whose changes it holds: this session ends here.
+        await identity.signOut(false).catch((error: unknown) => context.log.error(error))
+        return SIGN_IN_AS_OWNER
+      }
+      sessionEnded.value = undefined
       setUser(info)
       await Promise.all([
         context.deviceStore.set(KEYS.loggedIn, true),
@@ -116,9 +205,26 @@ export const useAuthStore = defineStore('auth', () => {
     })
   }
 
-  /** Local mode: no account, everything stays on this device. */
-  async function guestLogin() {
-    await context.deviceStore.set(KEYS.loggedIn, true)
+  /** Local mode: no account, everything stays on this device; an account's data is never a guest's. */
+  async function guestLogin(): Promise<void | typeof SIGN_IN_AS_OWNER> {
+    const { deviceStore } = context
+    const owner = await readOwner(deviceStore)
+    if (owner.kind === 'account') {
+      const pending = (await writer?.unsent()) ?? []
+      if (pending.length) {
+        const changes = unsentChanges(await writer?.base(owner.username), await deviceItems(deviceStore), pending)
+        if (!(await askAtSignIn({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
+          sessionEnded.value = { email: owner.email }
+          return SIGN_IN_AS_OWNER
+        }
+      }
+      await clearLists(pinia, deviceStore)
+      await writer?.discardUnsent()
+    }
+    await restoreGuestItems(deviceStore, context.log)
+    sessionEnded.value = undefined
+    await writeOwner(deviceStore, { kind: 'guest' })
+    await deviceStore.set(KEYS.loggedIn, true)
     useSettingsStore().setCloudMode(false)
   }
 
@@ -177,8 +283,12 @@ export const useAuthStore = defineStore('auth', () => {
     setUser(undefined)
     closeFeeds()
     try {
-      const signedIn = await identity.currentUserInfo()
-      if (signedIn) {
+      const signedIn = await identity.currentUserInfo().catch((error: unknown) => {
+        context.log.log('Logout error: ' + errorMessage(error))
+        return undefined
+      })
+      // An account's data leaves the device with its sign-out, also when its session had already ended.
+      if (signedIn || (await readOwner(context.deviceStore)).kind === 'account') {
         const settings = useSettingsStore()
         // A settings request still pending would send the defaults below to the account.
         context.clock.clearTimeout(settings.timeout)
@@ -191,7 +301,9 @@ export const useAuthStore = defineStore('auth', () => {
         useTasksStore().$reset()
         useNotesStore().$reset()
         settings.settingsData = defaultSettings()
+        await writeOwner(context.deviceStore, { kind: 'guest' })
       }
+      sessionEnded.value = undefined
       useSettingsStore().setCloudMode(false)
       await Promise.all([
         context.deviceStore.set(KEYS.loggedIn, false),
@@ -213,8 +325,14 @@ export const useAuthStore = defineStore('auth', () => {
   const getCurrentUser = computed(() => user.value)
 
   return {
-    user, setUser, setIdentityService, setRecordService, setSyncWriter, setConfirmLosingUnsent,
+    user, sessionEnded, setUser, setSessionEnded, checkSessionEnded, setIdentityService, setRecordService, setSyncWriter, setConfirmLosingUnsent, setAskAtSignIn,
     registerUser, confirmSignUp, loginUser, guestLogin, sendVerificationCode, resetUserPassword,
     setNewUserPassword, logoutUser, getCurrentUser,
   }
 })
+
+/** The account a session's user info names. */
+export function sessionAccount(info: UserInfo): SessionAccount {
+  const { sub, email } = info.attributes as { sub?: unknown, email?: unknown }
+  return { username: info.username, ...(typeof sub === 'string' ? { sub } : {}), ...(typeof email === 'string' ? { email } : {}) }
+}

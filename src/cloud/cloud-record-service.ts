@@ -2,7 +2,7 @@ import type { DeploymentSettings } from '@/platform/deployment'
 import { AppSyncError, createAppSyncClient, type AppSyncClientOptions } from './appsync-client'
 import { CREATE_USER, DELETE_USER, GET_USER, ON_UPDATE_USER, UPDATE_USER } from './documents'
 import type { IdentityService } from './identity'
-import { noRecords, type CloudRecordService, type UserRecord } from './records'
+import { noRecords, type CloudRecordService, type UserRecord, type WrittenRecord } from './records'
 
 export type CloudRecordServiceOptions = Pick<AppSyncClientOptions, 'fetch' | 'WebSocket' | 'clock' | 'timing'>
 
@@ -28,8 +28,8 @@ export function createCloudRecordService(
       const data = await client.request<{ createUser?: UserRecord | null }>(CREATE_USER, { input })
       return returned(data.createUser, 'createUser')
     },
-    async updateUser(input) {
-      const data = await client.request<{ updateUser?: UserRecord | null }>(UPDATE_USER, { input })
+    async updateUser(input, condition) {
+      const data = await client.request<{ updateUser?: WrittenRecord | null }>(UPDATE_USER, condition ? { input, condition } : { input })
       return returned(data.updateUser, 'updateUser')
     },
     async deleteUser(input) {
@@ -40,12 +40,13 @@ export function createCloudRecordService(
       return client.subscribe<{ onUpdateUser?: UserRecord | null } | null | undefined>(ON_UPDATE_USER, { owner }, {
         next: (data) => observer.next(data?.onUpdateUser),
         error: (error) => observer.error(error),
+        started: () => observer.started?.(),
       })
     },
   }
 }
 
-function returned(record: UserRecord | null | undefined, field: string): UserRecord {
+function returned<T>(record: T | null | undefined, field: string): T {
   if (!record) throw new AppSyncError(`The service returned no record from ${field}.`)
   return record
 }

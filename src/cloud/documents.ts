@@ -1,4 +1,4 @@
-/** The GraphQL documents of the `User` record. Every one selects the seven fields in this order. */
+/** The GraphQL documents of the `User` record. Reads select the seven fields in this order, and the version. */
 const USER_FIELDS = `
     id
     tasks
@@ -6,7 +6,15 @@ const USER_FIELDS = `
     settings
     createdAt
     updatedAt
-    owner`
+    owner
+    version`
+
+// A write answers with what the device needs to agree on the version, no more: the service's events
+// carry what the mutation selected, so other devices get a small signal and read the record.
+const WRITTEN_FIELDS = `
+    id
+    version
+    updatedAt`
 
 export const GET_USER = `query GetUser($id: ID!) {
   getUser(id: $id) {${USER_FIELDS}
@@ -25,7 +33,7 @@ export const UPDATE_USER = `mutation UpdateUser(
   $input: UpdateUserInput!
   $condition: ModelUserConditionInput
 ) {
-  updateUser(input: $input, condition: $condition) {${USER_FIELDS}
+  updateUser(input: $input, condition: $condition) {${WRITTEN_FIELDS}
   }
 }`
 
@@ -38,8 +46,8 @@ export const DELETE_USER = `mutation DeleteUser(
 }`
 
 // No variables in the document: the service itself limits the events to the caller's own record,
-// whatever `owner` the start message carries.
+// whatever `owner` the start message carries. An event is a signal to read and merge.
 export const ON_UPDATE_USER = `subscription OnUpdateUser {
-  onUpdateUser {${USER_FIELDS}
+  onUpdateUser {${WRITTEN_FIELDS}
   }
 }`

@@ -1,24 +1,32 @@
 import type { CloudRecordService, RecordSubscription, UserRecord } from './records'
 
+/** What the feed hands on: events, its end, and each return after the connection was lost. */
+export interface FeedObserver {
+  next(record: UserRecord | null | undefined): void
+  error(error: Error): void
+  reconnected(): void
+}
+
 /**
  * The open real-time feeds, one per user: a second start-up run in the same session does not open
  * another, and sign-out closes them (one socket per signed-in session).
  */
 const feeds = new Map<string, RecordSubscription>()
 
-export function openFeed(
-  records: CloudRecordService,
-  owner: string,
-  onRecord: (record: UserRecord | null | undefined) => void,
-  onError: (error: Error) => void,
-): boolean {
+export function openFeed(records: CloudRecordService, owner: string, observer: FeedObserver): boolean {
   if (feeds.has(owner)) return false
+  let starts = 0
   const subscription = records.onUpdateUser(owner, {
-    next: onRecord,
+    next: observer.next,
     error: (error) => {
       // A failed feed is not reopened by itself; the next start-up may open it again.
       feeds.delete(owner)
-      onError(error)
+      observer.error(error)
+    },
+    // The first start follows the start-up's own read; every later one follows a lost connection.
+    started: () => {
+      starts += 1
+      if (starts > 1) observer.reconnected()
     },
   })
   feeds.set(owner, subscription)

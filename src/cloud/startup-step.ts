@@ -1,26 +1,39 @@
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { localDate } from '@/core/calendar-date'
+import { addDays, formatIsoDate, localDate, type CalendarDate } from '@/core/calendar-date'
 import { errorMessage, type Log } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
-import { defaultSettings, KEYS, type Note, type Task } from '@/core/records'
+import { defaultSettings, KEYS, type Note, type SettingsData, type Task } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
-import { asNoteList, asSettingsRecord, asTaskList, isRecord } from '@/core/stored-values'
+import { asNoteList, asSettingsRecord, asTaskList } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
 import type { Clock } from '@/platform/clock'
 import type { DeviceStore } from '@/platform/device-store'
 import type { Overlay, Toasts } from '@/platform/toasts'
-import type { IdentityService } from './identity'
+import type { IdentityService, UserInfo } from './identity'
+import { sessionAccount, useAuthStore } from './auth-store'
+import { readOwner, writeOwner } from './device-data'
+import { accountOwner, startDecision } from './device-owner'
 import { openFeed } from './realtime-feed'
+import { announce, mergeRecord, type RecordMerge } from './record-merge'
 import type { CloudRecordService, UserRecord } from './records'
-import { mergeNotes, mergeTasks } from './startup-merge'
+import { isDueForPurge, NOTE_PURGE_DAYS } from './startup-merge'
+import type { SyncBase } from './sync-base'
+import { COLLECTIONS, type Collection } from './unsent'
 
-/** What the start-up step sends through: the sync writer's sends, waited for. */
+/** What the start-up step needs of the sync writer. */
 export interface StartupSends {
   sendTasks(): Promise<unknown>
   sendNotes(): Promise<unknown>
-  /** Sends the collections a failed send left unsent, so the cloud copy read next holds them. */
-  sendUnsent(): Promise<unknown>
+  sendSettings(): Promise<unknown>
+  unsent(): Promise<Collection[]>
+  exclusive<T>(job: () => Promise<T>): Promise<T>
+  base(owner: string): Promise<SyncBase | undefined>
+  agreed(owner: string, record: UserRecord): Promise<void>
+  markPending(names: Collection[]): Promise<void>
+  onRecordEvent(record: UserRecord | null | undefined): void
+  refresh(): Promise<void>
+  newId(): number
 }
 
 export interface StartupOptions {
@@ -40,8 +53,9 @@ export interface StartupOptions {
 export type LandingPage = 'Dashboard' | 'Tasks' | 'Notes' | undefined
 
 /**
- * Runs each time the main layout is first shown: puts the settings in force, loads the device's
- * tasks and notes (purging old trash), archives overdue tasks when asked to, opens the landing page.
+ * Runs each time the main layout is first shown: reads the account's record and merges it with the
+ * device's copies (three-way, against what both last agreed on), puts the settings in force, purges
+ * old trash, sends what the cloud lacks, archives overdue tasks when asked to, opens the landing page.
  * The loading overlay covers it from start to end, whatever fails on the way.
  */
 export async function runStartupStep(options: StartupOptions): Promise<LandingPage> {
@@ -54,20 +68,6 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
     toasts.failure('Error: ' + errorMessage(error))
   }
 
-  // Each event replaces the collections it carries, when it is the signed-in user's own record.
-  async function applyFeedEvent(changed: UserRecord | null | undefined) {
-    log.log('Updating realtime data')
-    const current = await identity.currentUserInfo().catch(() => undefined)
-    if (!changed || !current || changed.id !== current.username) return
-    const warn = (error: unknown) => log.warn(error)
-    const changedTasks = cloudList(changed, 'tasks', warn)
-    const changedNotes = cloudList(changed, 'notes', warn)
-    const changedSettings = asSettingsRecord(cloudField(changed, 'settings', warn))
-    if (changedTasks) await tasks.updateAllTasks(changedTasks as Task[])
-    if (changedNotes) await notes.updateAllNotes(changedNotes as Note[])
-    if (changedSettings) await settings.updateAllSettings(changedSettings)
-  }
-
   const unreadable = (key: string, empty: () => void) => {
     log.warn(`The value stored under ${key} is not a list; it is left as it is and the list starts empty.`)
     empty()
@@ -75,73 +75,123 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
 
   overlay.show()
   try {
-    let user
+    let user: UserInfo | undefined
     try {
       user = await identity.currentUserInfo()
     } catch (error) {
       // A failed identity check is a guest start.
       fail(error)
     }
+    // An account's data without its session is never a guest's: the sign-in screen, nothing sent or cleared.
+    const owner = await readOwner(deviceStore).catch((error: unknown) => {
+      fail(error)
+      return { kind: 'guest' } as const
+    })
+    const decision = startDecision(owner, user && sessionAccount(user))
+    if (decision === 'session-ended' || decision === 'other-account') {
+      if (decision === 'other-account') await identity.signOut(false).catch(fail)
+      useAuthStore(pinia).setSessionEnded({ email: owner.kind === 'account' ? owner.email : undefined })
+      settings.setCloudMode(false)
+      await router.replace('/auth')
+      return undefined
+    }
+    if (!user && owner.kind === 'guest') await writeOwner(deviceStore, owner).catch(fail)
+
     let record: UserRecord | null | undefined
     if (user) {
       settings.setCloudMode(true)
-      // Edits the cloud never received go first, so the cloud copy read next cannot revert them.
-      await sends.sendUnsent().catch(fail)
       try {
         record = await records.getUser(user.username)
       } catch (error) {
         fail(error)
       }
     }
-    const cloudSettings = cloudField(record, 'settings', fail)
-    const cloudTasks = cloudList(record, 'tasks', fail)
-    const cloudNotes = cloudList(record, 'notes', fail)
 
-    try {
-      const stored = asSettingsRecord(await deviceStore.get(KEYS.settings))
-      // A new account's record holds an empty settings record: that counts as none.
-      const fromCloud = asSettingsRecord(cloudSettings)
-      if (fromCloud && Object.keys(fromCloud).length) await settings.getSettings(fromCloud)
-      else if (stored) await settings.getSettings(stored)
-      else settings.settingsData = defaultSettings()
-    } catch (error) {
-      fail(error)
-    }
+    // Read, merged and stored as one job: no send or feed read runs in between.
+    const toSend = await sends.exclusive(async () => {
+      let storedSettings: SettingsData | undefined
+      let storedTasks: unknown
+      let storedNotes: unknown
+      try {
+        storedSettings = asSettingsRecord(await deviceStore.get(KEYS.settings))
+        storedTasks = await deviceStore.get(KEYS.tasks)
+        storedNotes = await deviceStore.get(KEYS.notes)
+      } catch (error) {
+        // The device could not be read: the stores keep their lists; archiving and the landing page still run.
+        fail(error)
+        return []
+      }
+      const localTasks = asTaskList(storedTasks)
+      const localNotes = asNoteList(storedNotes)
+      const today = localDate(clock.now())
+
+      let merge: RecordMerge | undefined
+      if (user && record) {
+        const device = { tasks: localTasks ?? [], notes: localNotes ?? [], settings: storedSettings }
+        merge = mergeRecord(await sends.base(user.username), device, record, { unsent: new Set(await sends.unsent()), newId: () => sends.newId(), warn: fail })
+      }
+
+      try {
+        const inForce = merge ? merge.settings?.merged : storedSettings
+        if (inForce) await settings.getSettings(inForce)
+        else settings.settingsData = defaultSettings()
+      } catch (error) {
+        fail(error)
+      }
+
+      const pending: Collection[] = []
+      // A stored value of the wrong shape counts as no list, and stays on the device until the user's
+      // next change is stored: the start never overwrites what it could not read.
+      if (localTasks || storedTasks === undefined || merge?.inCloud.tasks) {
+        const merged = merge ? merge.tasks.merged : localTasks ?? []
+        const kept = purgeTasks(merged, today)
+        await tasks.getTasks(kept)
+        if (merge && (merge.tasks.cloudChanged || kept.length !== merged.length)) pending.push('tasks')
+      } else {
+        unreadable(KEYS.tasks, () => tasks.$reset())
+      }
+      if (localNotes || storedNotes === undefined || merge?.inCloud.notes) {
+        const merged = merge ? merge.notes.merged : localNotes ?? []
+        const kept = merge ? settleDeletedNotes(merged, today) : merged
+        await notes.getNotes(kept)
+        if (merge && (merge.notes.cloudChanged || kept !== merged)) pending.push('notes')
+      } else {
+        unreadable(KEYS.notes, () => notes.$reset())
+      }
+      if (merge?.settings?.cloudChanged) pending.push('settings')
+
+      if (!user || !record || !merge) return []
+      // The data on the device is now this account's.
+      await writeOwner(deviceStore, accountOwner(sessionAccount(user)))
+      announce(pinia, merge.notices)
+      // The merged copies are on the device: from here on, the record read is what both agreed on.
+      await sends.agreed(user.username, record)
+      await sends.markPending(pending)
+      // A list the record holds is sent back, as always: the send writes only what the cloud lacks.
+      return COLLECTIONS.filter((name) => pending.includes(name) || (name !== 'settings' && merge.inCloud[name]))
+    })
 
     if (user) {
-      const owner = user.username
       if (settings.settingsData.realTime === 'Yes') {
         log.log('Activating subscriptions')
-        openFeed(records, owner, (changed) => void applyFeedEvent(changed), (error) => log.warn(error))
+        openFeed(records, user.username, {
+          next: (changed) => {
+            log.log('Updating realtime data')
+            sends.onRecordEvent(changed)
+          },
+          error: (error) => log.warn(error),
+          // Events sent while the feed was away are read and merged now.
+          reconnected: () => void sends.refresh(),
+        })
       } else {
         log.log('Subscriptions deactivated')
       }
     }
 
-    try {
-      const storedTasks = await deviceStore.get(KEYS.tasks)
-      const storedNotes = await deviceStore.get(KEYS.notes)
-      const localTasks = asTaskList(storedTasks)
-      const localNotes = asNoteList(storedNotes)
-      const today = localDate(clock.now())
-      // A stored value of the wrong shape counts as no list, and stays on the device until the user's
-      // next change is stored: the start never overwrites what it could not read.
-      if (localTasks || storedTasks === undefined || cloudTasks) {
-        await tasks.getTasks(mergeTasks(localTasks ?? [], cloudTasks, today))
-        if (user && cloudTasks) await sends.sendTasks().catch(fail)
-      } else {
-        unreadable(KEYS.tasks, () => tasks.$reset())
-      }
-      if (localNotes || storedNotes === undefined || cloudNotes) {
-        await notes.getNotes(mergeNotes(localNotes ?? [], cloudNotes, today))
-        if (user && cloudNotes) await sends.sendNotes().catch(fail)
-      } else {
-        unreadable(KEYS.notes, () => notes.$reset())
-      }
-    } catch (error) {
-      // The device could not be read: the stores keep their lists; archiving and the landing page still run.
-      fail(error)
-    }
+    // What the merge kept of this device goes now, and the start waits for it.
+    if (toSend.includes('tasks')) await sends.sendTasks().catch(fail)
+    if (toSend.includes('notes')) await sends.sendNotes().catch(fail)
+    if (toSend.includes('settings')) await sends.sendSettings().catch(fail)
 
     // The category view's archiving pass archives every overdue task in one write.
     if (settings.settingsData.autoExpire === 'Yes') tasks.rebuildView()
@@ -150,6 +200,36 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
   } finally {
     overlay.hide()
   }
+}
+
+/** Trashed tasks past their keeping time leave the list. */
+function purgeTasks(list: Task[], today: CalendarDate): Task[] {
+  const kept = list.filter((task) => !isDueForPurge(task, today))
+  return kept.length === list.length ? list : kept
+}
+
+/**
+ * A deleted note keeps its purge date (one from an older device without it gets today plus 30 days)
+ * and leaves the list once that date has passed. Returns the same list when nothing changed.
+ */
+function settleDeletedNotes(list: Note[], today: CalendarDate): Note[] {
+  const todayIso = formatIsoDate(today)
+  let changed = false
+  const kept: Note[] = []
+  for (const note of list) {
+    if (note.status !== 'deleted') {
+      kept.push(note)
+    } else if (!note.date) {
+      kept.push({ ...note, date: formatIsoDate(addDays(today, NOTE_PURGE_DAYS)) })
+      changed = true
+    } else if (note.date < todayIso) {
+      // ISO dates compare as text.
+      changed = true
+    } else {
+      kept.push(note)
+    }
+  }
+  return changed ? kept : list
 }
 
 async function openLandingPage(
@@ -172,26 +252,4 @@ async function openLandingPage(
   }
   settings.changeActivePage('Dashboard')
   return 'Dashboard'
-}
-
-/** A collection of the cloud record, parsed; an empty or missing field is absent, invalid JSON is reported. */
-function cloudField(record: UserRecord | null | undefined, field: 'tasks' | 'notes' | 'settings', fail: (error: unknown) => void): unknown {
-  const text = record?.[field]
-  if (typeof text !== 'string' || text.trim() === '') return undefined
-  try {
-    return JSON.parse(text)
-  } catch (error) {
-    fail(error)
-    return undefined
-  }
-}
-
-// A new account's record holds an empty JSON object for each list: an empty list.
-function cloudList(record: UserRecord | null | undefined, field: 'tasks' | 'notes', fail: (error: unknown) => void): unknown[] | undefined {
-  const value = cloudField(record, field, fail)
-  if (value === undefined) return undefined
-  if (Array.isArray(value)) return value
-  if (isRecord(value) && Object.keys(value).length === 0) return []
-  fail(new Error(`The cloud record's ${field} are not a list.`))
-  return undefined
 }

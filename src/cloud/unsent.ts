@@ -1,3 +1,5 @@
+import type { SyncBase } from './sync-base'
+
 /** The three collections the sync writer sends, each in its own `UpdateUser` call. */
 export type Collection = 'tasks' | 'notes' | 'settings'
 
@@ -20,4 +22,8 @@ export interface UnsentSends {
   sendBeforeSignOut(): Promise<Collection[]>
   /** Forgets the marks: the lists they belong to are leaving the device. */
   discardUnsent(): Promise<void>
+  /** The collections marked pending on this device. */
+  unsent(): Promise<Collection[]>
+  /** What the device and the account's cloud record last agreed on, if the device has it. */
+  base(owner: string): Promise<SyncBase | undefined>
 }

@@ -8,14 +8,17 @@ export interface CloudWriteRequest {
   setIndicator(): void
   delay: number
   clock: Clock
+  /** Marks the collection pending at once, not when its timer fires. */
+  changed(): void
   send(): Promise<unknown>
 }
 
 /**
- * The request half of a cloud write: clear the banner, raise the indicator, and (re)start the one timer
- * of the collection, so the last request decides when the send runs.
+ * The request half of a cloud write: mark the collection pending, clear the banner, raise the indicator,
+ * and (re)start the one timer of the collection, so the last request decides when the send runs.
  */
 export function requestCloudWrite(request: CloudWriteRequest): void {
+  request.changed()
   request.clearError()
   request.setIndicator()
   request.clock.clearTimeout(request.timeout.value)

@@ -12,6 +12,8 @@ export interface CloudSend {
   sendTasks(): Promise<'success'>
   sendNotes(): Promise<'success'>
   sendSettings(): Promise<'success'>
+  /** A change of the collection was stored on the device: it is pending until a send carries it. */
+  changed(collection: 'tasks' | 'notes' | 'settings'): void
 }
 
 export type Log = Pick<Console, 'log' | 'warn' | 'error'>

@@ -7,7 +7,7 @@ import { DELAYS } from './delays'
 import { KEYS, type Note } from './records'
 import { isGetUserResult, readGetUserField, type GetUserResult } from './get-user-result'
 import { useSettingsStore } from './settings-store'
-import { asNoteList } from './stored-values'
+import { asNoteList, takenInPlace } from './stored-values'
 import type { TimerHandle } from '@/platform/clock'
 
 /** Days a deleted note is kept (in storage and in the cloud) before the start-up load drops it. */
@@ -49,7 +49,13 @@ export const useNotesStore = defineStore('notes', () => {
     list.unshift(list.splice(index, 1)[0])
   }
 
+  // Every change of a note records when it happened: the merge of two devices' edits keeps the later.
+  function touch(note: Note) {
+    note.changedAt = context.clock.now()
+  }
+
   function addNewNote(note: Note) {
+    touch(note)
     noteItemsData.value.unshift(note)
     // Screens create notes with an empty `title`, so a note first reaches the device with its first edit.
     if (note.title) storeNotes()
@@ -64,6 +70,7 @@ export const useNotesStore = defineStore('notes', () => {
     if (!note) return
     note.status = 'deleted'
     note.date = formatIsoDate(addDays(localDate(context.clock.now()), NOTE_PURGE_DAYS))
+    touch(note)
     const first = noteItemsData.value.findIndex((item) => item.status !== 'deleted')
     if (first >= 0) activeIndex.value = first
     storeNotes()
@@ -87,6 +94,7 @@ export const useNotesStore = defineStore('notes', () => {
     const note = noteAt(index)
     if (!note) return
     change(note)
+    touch(note)
     moveToFront(index)
     activeIndex.value = 0
     storeNotes()
@@ -105,6 +113,7 @@ export const useNotesStore = defineStore('notes', () => {
     const note = noteAt(index)
     if (!note) return
     note.date = date
+    touch(note)
     storeNotes()
     updateNotesToDatabase(DELAYS.structural)
   }
@@ -114,6 +123,7 @@ export const useNotesStore = defineStore('notes', () => {
     const note = noteAt(active_index)
     if (!note) return
     note.assigned_task = { index, title }
+    touch(note)
   }
 
   async function getNotes(value: Note[] | GetUserResult): Promise<void> {
@@ -137,6 +147,19 @@ export const useNotesStore = defineStore('notes', () => {
     }
   }
 
+  /**
+   * Takes a list merged with the cloud's while the person may be editing: notes are updated in place by
+   * `id`, and the selection follows its note wherever the merge put it.
+   */
+  function takeMergedNotes(list: Note[]): void {
+    const selected = noteAt(activeIndex.value)?.id
+    noteItemsData.value = takenInPlace(noteItemsData.value, list, toRaw)
+    const position = selected === undefined ? -1 : noteItemsData.value.findIndex((note) => note.id === selected)
+    if (position >= 0) activeIndex.value = position
+    dataUpdated.value = false
+    storeNotes()
+  }
+
   function setIndex(index: number) {
     activeIndex.value = index
   }
@@ -156,6 +179,7 @@ export const useNotesStore = defineStore('notes', () => {
       setIndicator: () => setNoteLoaderState(true),
       delay,
       clock: context.clock,
+      changed: () => context.cloud.changed('notes'),
       send: () => context.cloud.sendNotes(),
     })
   }
@@ -179,7 +203,7 @@ export const useNotesStore = defineStore('notes', () => {
   return {
     noteItemsData, activeIndex, error, loader, timeout, dataUpdated,
     addNewNote, removeNote, deleteNote, updateTitle, updateContent, updateDate, updateAssignedTask,
-    getNotes, updateAllNotes, setIndex, setNoteLoaderState, setDataUpdated, updateNotesToDatabase, $reset,
+    getNotes, updateAllNotes, takeMergedNotes, setIndex, setNoteLoaderState, setDataUpdated, updateNotesToDatabase, $reset,
     getIndex, getNoteItemsData, getNotesError, getDataUpdatedStatus,
   }
 })

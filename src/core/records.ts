@@ -14,6 +14,8 @@ export interface Task {
   email_alarm?: boolean
   sms_alarm?: boolean
   mobile_alarm?: boolean
+  /** When this task last changed on any device, ms since epoch; absent on tasks stored before it was kept. */
+  changedAt?: number
 }
 
 export type TaskStatus = 'active' | 'completed' | 'deleted'
@@ -33,6 +35,8 @@ export interface Note {
   /** Purge date of a deleted note, "YYYY-MM-DD". */
   date?: string
   assigned_task: { index: number | string, title: string }
+  /** When this note last changed on any device, ms since epoch. */
+  changedAt?: number
 }
 
 /** Preferences and profile, stored and sent whole. Field names are kept exactly, mixed styles included. */
@@ -56,6 +60,8 @@ export interface SettingsData {
   vat: string
   vat_validated: boolean
   company: string
+  /** When the settings last changed on any device, ms since epoch. */
+  changedAt?: number
 }
 
 export function defaultSettings(): SettingsData {
@@ -95,4 +101,8 @@ export const KEYS = {
   settings: 'settingsData',
   loggedIn: 'loggedIn',
   userInfo: 'userInfo',
+  /** Whose data the device holds: a guest's or one account's. */
+  owner: 'deviceOwner',
+  /** A guest's lists set aside while an account uses the device. */
+  guestItems: 'guestItems',
 } as const

@@ -123,7 +123,7 @@ describe('settings store', () => {
       const settings = useSettingsStore()
       const sends = recordSends()
       await expect(save(settings)).resolves.toBe('success')
-      const expected = { ...defaultSettings(), ...change }
+      const expected = { ...defaultSettings(), ...change, changedAt: expect.any(Number) }
       expect(settings.settingsData).toEqual(expected)
       expect(await stored()).toEqual(expected)
       expect(await sends.seen()).toEqual([expected])
@@ -162,7 +162,7 @@ describe('settings store', () => {
     const expected: Record<string, unknown> = {
       ...defaultSettings(), phone: '+33 1 23', address2: 'Bât. B',
       firstName: 'Ada', last_name: 'Lovelace', address: '1 Rue', zipcode: '75001', city: 'Paris',
-      vat: 'FR1', vat_validated: true, company: 'Engines', email: 'ada@example.org',
+      vat: 'FR1', vat_validated: true, company: 'Engines', email: 'ada@example.org', changedAt: expect.any(Number),
     }
     delete expected.country
     expect(settings.settingsData).toEqual(expected)
@@ -183,7 +183,7 @@ describe('settings store', () => {
     expect(context.cloud.sendSettings).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(500)
     expect(context.cloud.sendSettings).toHaveBeenCalledTimes(1)
-    expect(await sends.seen()).toEqual([{ ...defaultSettings(), firstName: 'Ada' }])
+    expect(await sends.seen()).toEqual([{ ...defaultSettings(), firstName: 'Ada', changedAt: expect.any(Number) }])
     await vi.advanceTimersByTimeAsync(5000)
     expect(context.cloud.sendSettings).toHaveBeenCalledTimes(1)
   })
@@ -194,7 +194,7 @@ describe('settings store', () => {
       settings.settingsData.city = 'Oslo'
       await settings.updateSettingsToStorage()
       expect(await stored()).toMatchObject({ city: 'Oslo' })
-      expect(context.logged).toContainEqual({ level: 'log', args: ['settingsdata updated', { ...defaultSettings(), city: 'Oslo' }] })
+      expect(context.logged).toContainEqual({ level: 'log', args: ['settingsdata updated', { ...defaultSettings(), city: 'Oslo', changedAt: expect.any(Number) }] })
     })
 
     it('logs the message of a failure and does not pass it on', async () => {
@@ -233,7 +233,7 @@ describe('settings store', () => {
       update(settings)
       expect(settings.settingsData).toMatchObject(change)
       await vi.advanceTimersByTimeAsync(200)
-      expect(await sends.seen()).toEqual([{ ...defaultSettings(), ...change }])
+      expect(await sends.seen()).toEqual([{ ...defaultSettings(), ...change, changedAt: expect.any(Number) }])
     })
   })
 

@@ -5,7 +5,7 @@ import { errorFullText, errorMessage, useStoreContext } from './context'
 import { DELAYS } from './delays'
 import { defaultSettings, KEYS, type SettingsData, type UserNotification } from './records'
 import { isGetUserResult, readGetUserField, type GetUserResult } from './get-user-result'
-import { asSettingsRecord } from './stored-values'
+import { asSettingsRecord, replaceFields } from './stored-values'
 import type { TimerHandle } from '@/platform/clock'
 
 export const APP_VERSION = '300621476'
@@ -48,6 +48,8 @@ export const useSettingsStore = defineStore('settings', () => {
 
   // Logs a failure and passes it on, so that a save does not send a copy the device failed to keep.
   async function writeSettings(): Promise<void> {
+    // When the person last changed a setting: the merge of two devices' settings keeps the later.
+    settingsData.value.changedAt = context.clock.now()
     try {
       await context.deviceStore.set(KEYS.settings, settingsData.value)
       context.log.log('settingsdata updated', toRaw(settingsData.value))
@@ -67,6 +69,7 @@ export const useSettingsStore = defineStore('settings', () => {
   async function storeAndSend(): Promise<'success'> {
     try {
       await writeSettings()
+      context.cloud.changed('settings')
       return await context.cloud.sendSettings()
     } catch (failure) {
       throw asError(failure)
@@ -125,6 +128,16 @@ export const useSettingsStore = defineStore('settings', () => {
     }
   }
 
+  /** Takes a record merged with the cloud's, in place, so the screens showing it keep their bindings. */
+  async function takeMergedSettings(record: SettingsData): Promise<void> {
+    replaceFields(settingsData.value, record)
+    try {
+      await context.deviceStore.set(KEYS.settings, settingsData.value)
+    } catch (failure) {
+      context.log.error('Setting settings data to localstorage, failed: ' + errorFullText(failure))
+    }
+  }
+
   function requestSettingsWrite(delay: number): void {
     requestCloudWrite({
       timeout,
@@ -132,6 +145,7 @@ export const useSettingsStore = defineStore('settings', () => {
       setIndicator: () => setSettingsLoaderState(true),
       delay,
       clock: context.clock,
+      changed: () => context.cloud.changed('settings'),
       send: () => context.cloud.sendSettings(),
     })
   }
@@ -204,7 +218,7 @@ export const useSettingsStore = defineStore('settings', () => {
   return {
     settingsData, error, loader, timeout, activePage, user_notifications, version, cloudMode,
     changeSettingsGeneral, changeSettingsSecurity, changeSettingsProfile, updateSettingsToStorage,
-    getSettings, updateAllSettings, updateDateFormat, updateLanguage, updateLandingPage, update2fa,
+    getSettings, updateAllSettings, takeMergedSettings, updateDateFormat, updateLanguage, updateLandingPage, update2fa,
     setSettingsLoaderState, changeActivePage, addUserNotification, clearNotifications, setErrorMessage,
     setCloudMode, updateSettingsToDatabase,
     getDateFormat, getDefaultLandingPage, getAutoExpire, getColorTheme, getProfileData, getActivePage,

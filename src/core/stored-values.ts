@@ -24,3 +24,30 @@ export function asSettingsRecord(value: unknown): SettingsData | undefined {
 export function asLoggedIn(value: unknown): boolean {
   return value === true
 }
+
+/** Makes `target` hold exactly the fields of `source`, in place, so whoever holds `target` sees the change. */
+export function replaceFields(target: object, source: object): void {
+  const into = target as Record<string, unknown>
+  const from = source as Record<string, unknown>
+  for (const key of Object.keys(into)) {
+    if (!(key in from)) delete into[key]
+  }
+  for (const [key, value] of Object.entries(from)) {
+    if (into[key] !== value) into[key] = value
+  }
+}
+
+/**
+ * The items of `list` in its order, each as the object `current` already holds for its `id` where there
+ * is one (changed in place to the listed fields), so whoever holds those objects keeps them.
+ */
+export function takenInPlace<T extends { id: number }>(current: readonly T[], list: readonly T[], raw: (item: T) => T): T[] {
+  const byId = new Map<number, T>()
+  for (const item of current) byId.set(item.id, item)
+  return list.map((item) => {
+    const mine = byId.get(item.id)
+    if (!mine) return item
+    if (raw(mine) !== item) replaceFields(mine, item)
+    return mine
+  })
+}

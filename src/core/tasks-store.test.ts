@@ -189,6 +189,7 @@ describe('task store', () => {
         },
         sendNotes: async () => 'success',
         sendSettings: async () => 'success',
+        changed: () => undefined,
       },
     })
     const tasks = await loaded([task(1, TODAY), task(2, TODAY)])
@@ -196,7 +197,7 @@ describe('task store', () => {
     void tasks.completeTask(1)
     await vi.advanceTimersByTimeAsync(0)
     expect(reads).toHaveLength(1)
-    expect(await reads[0]).toEqual([{ ...task(1, TODAY), title: 'Edited', status: 'completed' }, task(2, TODAY)])
+    expect(await reads[0]).toEqual([{ ...task(1, TODAY), title: 'Edited', status: 'completed', changedAt: expect.any(Number) }, task(2, TODAY)])
     await vi.advanceTimersByTimeAsync(5000)
     expect(reads).toHaveLength(1)
   })

@@ -8,7 +8,7 @@ import { DELAYS } from './delays'
 import { KEYS, type Task } from './records'
 import { useSettingsStore } from './settings-store'
 import { isGetUserResult, readGetUserField, type GetUserResult } from './get-user-result'
-import { asTaskList } from './stored-values'
+import { asTaskList, takenInPlace } from './stored-values'
 import type { TimerHandle } from '@/platform/clock'
 
 /** What the task settings dialog saves for the task at `index` of the view. */
@@ -85,8 +85,16 @@ export const useTasksStore = defineStore('tasks', () => {
     return written
   }
 
+  // Every change of a task records when it happened: the merge of two devices' edits keeps the later.
+  function touch(task: Task): void {
+    task.changedAt = context.clock.now()
+  }
+
   function archive(task: Task): void {
-    if (task.status !== 'deleted') task.status = 'completed'
+    if (task.status !== 'deleted' && task.status !== 'completed') {
+      task.status = 'completed'
+      touch(task)
+    }
   }
 
   /** Runs the category view: archives overdue tasks (stored, not sent), then sets the view and selection. */
@@ -104,6 +112,7 @@ export const useTasksStore = defineStore('tasks', () => {
       const list = taskItemsData.value
       for (const position of result.archive) archive(list[position])
       void storeTasks()
+      context.cloud.changed('tasks')
     }
     setItemsInArr({ items: result.view, array: activeCategory.value })
     setActiveTask({ title: result.activeTitle, date: result.activeDate, content: result.activeContent })
@@ -111,6 +120,7 @@ export const useTasksStore = defineStore('tasks', () => {
   }
 
   function addNewTask(task: Task): void {
+    touch(task)
     taskItemsDataCurrent.value.push(task)
     taskItemsData.value.push(task)
     setActiveTask({ title: '', date: '', content: '' })
@@ -130,6 +140,7 @@ export const useTasksStore = defineStore('tasks', () => {
       removeFrom(taskItemsDataCurrent.value, task)
     } else {
       task.status = 'deleted'
+      touch(task)
     }
     activeIndex.value = 0
     return stored(DELAYS.structural)
@@ -139,6 +150,7 @@ export const useTasksStore = defineStore('tasks', () => {
     const task = taskAt(index)
     if (!task) return Promise.resolve()
     task.status = status
+    touch(task)
     activeIndex.value = 0
     return stored(DELAYS.structural)
   }
@@ -169,6 +181,7 @@ export const useTasksStore = defineStore('tasks', () => {
     task.email_alarm = change.email_alarm
     task.sms_alarm = change.sms_alarm
     task.mobile_alarm = change.mobile_alarm
+    touch(task)
     const written = stored(DELAYS.structural)
     context.overlay.hide()
     return written
@@ -178,6 +191,7 @@ export const useTasksStore = defineStore('tasks', () => {
     const task = taskAt(index)
     if (!task) return Promise.resolve()
     task.title = title
+    touch(task)
     activeTitle.value = title
     oldItem.value = undefined
     return stored(DELAYS.typing)
@@ -187,6 +201,7 @@ export const useTasksStore = defineStore('tasks', () => {
     const task = taskAt(index)
     if (!task) return Promise.resolve()
     task.content = content
+    touch(task)
     activeContent.value = content
     oldItem.value = undefined
     return stored(DELAYS.typing)
@@ -196,6 +211,7 @@ export const useTasksStore = defineStore('tasks', () => {
     const task = taskAt(index)
     if (!task) return Promise.resolve()
     task.date = date
+    touch(task)
     oldItem.value = task.id
     // Moved strictly past today, an archived task is no longer overdue: automatic archiving gives it back.
     const moved = parseTaskDate(date)
@@ -228,6 +244,22 @@ export const useTasksStore = defineStore('tasks', () => {
     } catch (failure) {
       context.log.error(STORE_FAILED + errorMessage(failure))
     }
+  }
+
+  /**
+   * Takes a list merged with the cloud's while the person may be editing: tasks are updated in place by
+   * `id`, so the selected task stays selected and the editor reloads only what changed.
+   */
+  function takeMergedTasks(list: Task[]): Promise<void> {
+    const selected = taskAt(activeIndex.value)?.id
+    taskItemsData.value = takenInPlace(taskItemsData.value, list, toRaw)
+    const written = storeTasks()
+    const followed = oldItem.value
+    if (selected !== undefined) oldItem.value = selected
+    dataUpdated.value = false
+    rebuildView()
+    oldItem.value = followed
+    return written
   }
 
   function getTasksSettings(): void {
@@ -293,6 +325,7 @@ export const useTasksStore = defineStore('tasks', () => {
       setIndicator: () => setTaskLoaderState(true),
       delay,
       clock: context.clock,
+      changed: () => context.cloud.changed('tasks'),
       send: () => context.cloud.sendTasks(),
     })
   }
@@ -328,7 +361,7 @@ export const useTasksStore = defineStore('tasks', () => {
     expanded_tasks, expanded_settings, expanded_support, error, loader, timeout, oldItem, rightDrawerState,
     dataUpdated,
     addNewTask, removeTask, restoreTask, completeTask, activeTask, completeTaskAllTasks, changeTaskSettings,
-    updateTitle, updateContent, updateDate, getTasks, updateAllTasks, getTasksSettings, setItemsInArr,
+    updateTitle, updateContent, updateDate, getTasks, updateAllTasks, takeMergedTasks, getTasksSettings, setItemsInArr,
     setCategory, setIndex, setActiveTask, setOldItem, showerror, setTaskLoaderState, setRightDrawerState,
     setDataUpdated, changeExpandedTasksStatus, changeExpandedSettingsStatus, changeExpandedSupportStatus,
     updateTasksToDatabase, rebuildView, $reset,

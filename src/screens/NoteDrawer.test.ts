@@ -97,7 +97,7 @@ describe('NoteDrawer', () => {
     await wrapper!.get('.big-button').trigger('click')
     await nextTick()
 
-    expect(store.noteItemsData[0]).toEqual({ title: '', content: '', status: 'active', assigned_task: { title: '', index: '' }, id: NOW.getTime() })
+    expect(store.noteItemsData[0]).toEqual({ title: '', content: '', status: 'active', assigned_task: { title: '', index: '' }, id: NOW.getTime(), changedAt: NOW.getTime() })
     expect(store.activeIndex).toBe(0)
     expect(store.dataUpdated).toBe(false)
     expect(settings.activePage).toBe('New Note')

@@ -114,7 +114,7 @@ describe('PageIndex', () => {
     expect(tasks.activeCategory).toBe('')
     const created = tasks.taskItemsData[tasks.taskItemsData.length - 1]
     // No alarm fields, unlike the task list's own new task.
-    expect(created).toEqual({ title: '', content: '', date: day(0), color: '#3AA366', urgent: false, active: true, status: 'active', id: NOW.getTime() })
+    expect(created).toEqual({ title: '', content: '', date: day(0), color: '#3AA366', urgent: false, active: true, status: 'active', id: NOW.getTime(), changedAt: NOW.getTime() })
     // The overdue task first, then the new task before the older one of today.
     expect(tasks.taskItemsDataCurrent.map((listed) => listed.id)).toEqual([3, NOW.getTime(), 2, 1])
     expect(tasks.activeIndex).toBe(1)
@@ -199,7 +199,7 @@ describe('PageIndex', () => {
 
     expect(path()).toBe('/notes')
     expect(notes.noteItemsData.map((listed) => listed.id)).toEqual([NOW.getTime(), 1, 2])
-    expect(notes.noteItemsData[0]).toEqual({ title: '', content: '', assigned_task: { title: '', index: '' }, id: NOW.getTime() })
+    expect(notes.noteItemsData[0]).toEqual({ title: '', content: '', assigned_task: { title: '', index: '' }, id: NOW.getTime(), changedAt: NOW.getTime() })
     expect(settings.activePage).toBe('New Note')
     expect(tasks.activeIndex).toBe(1)
     vi.advanceTimersByTime(499)

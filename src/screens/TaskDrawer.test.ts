@@ -129,7 +129,7 @@ describe('TaskDrawer', () => {
     const created = store.taskItemsData[store.taskItemsData.length - 1]
     expect(created).toEqual({
       title: '', content: '', date: day(0), color: '#3AA366', urgent: false, active: true, status: 'active',
-      alarm_date: '', alarm_time: '', email_alarm: false, sms_alarm: false, mobile_alarm: false, id: NOW.getTime(),
+      alarm_date: '', alarm_time: '', email_alarm: false, sms_alarm: false, mobile_alarm: false, id: NOW.getTime(), changedAt: NOW.getTime(),
     })
     expect(store.activeCategory).toBe('')
     expect(select().props('modelValue')).toBe('All active tasks')

@@ -79,7 +79,7 @@ describe('Profile', () => {
     expect(saved).toEqual(['A', 'Ad', 'Ada'].map((firstName) => ({ firstName, ...shown, ...kept })))
     expect(loaderAtSave).toEqual([true, true, true])
     await flushPromises()
-    expect(await context.deviceStore.get(KEYS.settings)).toEqual({ ...defaultSettings(), ...stranger, firstName: 'Ada' })
+    expect(await context.deviceStore.get(KEYS.settings)).toEqual({ ...defaultSettings(), ...stranger, firstName: 'Ada', changedAt: expect.any(Number) })
     expect(settings.settingsData.phone).toBe('+1 202')
   })
 

@@ -66,7 +66,7 @@ describe('Security', () => {
     expect(saved).toEqual([{ loader: true, record: { twoFa: true } }])
     expect(spins(page)).toBe(true)
     await flushPromises()
-    expect(await context.deviceStore.get(KEYS.settings)).toEqual({ ...defaultSettings(), twoFa: true })
+    expect(await context.deviceStore.get(KEYS.settings)).toEqual({ ...defaultSettings(), twoFa: true, changedAt: expect.any(Number) })
     expect(context.sends.settings).toBe(1)
     // The sync writer lowers the loader after a successful cloud write.
     settings.setSettingsLoaderState(false)

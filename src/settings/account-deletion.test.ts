@@ -58,12 +58,12 @@ function run(setup: Setup = {}) {
 }
 
 describe('deleteAccount', () => {
-  it('deletes in order, mails the maker and the user with the session token, and ends with the sign-out', async () => {
+  it('deletes the record first, mails with the session token while it is valid, then the account, then signs out', async () => {
     const { outcome, steps, mails } = run()
     expect(await outcome).toBe('deleted')
     expect(steps).toEqual([
-      'overlay shown', 'identity deleted', 'record deleted hash-of-ann',
-      'mail to maker@orvela.test', 'mail to ann@example.com', 'overlay hidden', 'logoutUser',
+      'overlay shown', 'record deleted hash-of-ann',
+      'mail to maker@orvela.test', 'mail to ann@example.com', 'identity deleted', 'overlay hidden', 'logoutUser',
     ])
     expect(mails.map(({ mail }) => mail)).toEqual([
       { email: 'maker@orvela.test', to: 'maker@orvela.test', subject: NOTICE_SUBJECT, message: 'Hi, <br> User has deleted their account: ann@example.com,<br>Orvela' },
@@ -80,17 +80,18 @@ describe('deleteAccount', () => {
   it.each<[string, Setup, string[]]>([
     ['nobody is signed in', { authenticated: refused('User needs to be authenticated to call this API.') }, []],
     ['the identity service refuses the deletion', { deleteUser: refused('Access Token has been revoked') }, [
-      'overlay shown', 'identity deleted', 'overlay hidden',
+      'overlay shown', 'record deleted hash-of-ann', 'mail to maker@orvela.test', 'mail to ann@example.com', 'identity deleted', 'overlay hidden',
       'toast Account could not be deleted, please try again later, or contact support. Access Token has been revoked',
     ]],
-    ['the session names nobody after the deletion', { info: undefined }, [
-      'overlay shown', 'identity deleted', 'overlay hidden', 'toast Error, you need to login to Nimbrel first!',
+    ['the session names nobody', { info: undefined }, [
+      'overlay shown', 'overlay hidden', 'toast Error, you need to login to Nimbrel first!',
     ]],
+    // The account stays, and so does nothing of it that was not deleted: no record is left behind an account that is gone.
     ['the record cannot be deleted', { deleteRecord: refused('Network error') }, [
-      'overlay shown', 'identity deleted', 'record deleted hash-of-ann', 'overlay hidden', 'toast Error: Network error',
+      'overlay shown', 'record deleted hash-of-ann', 'overlay hidden', 'toast Error: Network error',
     ]],
     ['the user\'s confirmation is refused', { send: async (mail) => { if (mail.to === 'ann@example.com') throw new Error('The captcha answer is wrong.') } }, [
-      'overlay shown', 'identity deleted', 'record deleted hash-of-ann', 'mail to maker@orvela.test', 'mail to ann@example.com',
+      'overlay shown', 'record deleted hash-of-ann', 'mail to maker@orvela.test', 'mail to ann@example.com',
       'overlay hidden', 'toast Error: The captcha answer is wrong.',
     ]],
   ])('stops without signing out when %s', async (_case, setup, expected) => {
@@ -98,6 +99,13 @@ describe('deleteAccount', () => {
     expect(await outcome).toBe('stopped')
     expect(steps).toEqual(expected)
     expect(log.error).toHaveBeenCalledTimes(setup.info === undefined && 'info' in setup ? 0 : 1)
+  })
+
+  it('goes on when the record is already gone, as after an attempt that stopped later on', async () => {
+    const gone = async (): Promise<never> => { throw Object.assign(new Error('The conditional request failed'), { errorType: 'DynamoDB:ConditionalCheckFailedException' }) }
+    const { outcome, steps } = run({ deleteRecord: gone })
+    expect(await outcome).toBe('deleted')
+    expect(steps).toContain('identity deleted')
   })
 
   it('goes on to the sign-out when only the maker\'s notice fails, and logs it', async () => {

@@ -1,6 +1,6 @@
 import { errorMessage, type Log } from '@/core/context'
 import type { IdentityService } from '@/cloud/identity'
-import type { CloudRecordService } from '@/cloud/records'
+import { isStaleWrite, type CloudRecordService } from '@/cloud/records'
 import type { DeploymentSettings } from '@/platform/deployment'
 import type { Overlay, Toasts } from '@/platform/toasts'
 import { mailRelay, sendMail, type Mail, type MailRelay } from '@/support/mail-relay'
@@ -24,9 +24,11 @@ export const NOTICE_SUBJECT = 'User Orvela account has been deleted'
 export const noticeMessage = (email: string) => 'Hi, <br> User has deleted their account: ' + email + ',<br>Orvela'
 
 /**
- * Deletes the signed-in account: the identity account, then the cloud record, then the two mails,
- * then a global sign-out. Each failure stops where it occurs, as the user is told.
- * Resolves 'deleted' when the sign-out was reached, else 'stopped'.
+ * Deletes the signed-in account: the cloud record, then the two mails, then the identity account, then a
+ * global sign-out. The record goes first so that a failure on the way never leaves a record behind an
+ * account that is gone (a new account with the same address would get the same user name); the mails
+ * go before the account, since its deletion revokes the token they are sent with. Each failure stops
+ * where it occurs, as the user is told. Resolves 'deleted' when the sign-out was reached, else 'stopped'.
  */
 export async function deleteAccount(options: AccountDeletion): Promise<'deleted' | 'stopped'> {
   const { identity, records, overlay, toasts, log } = options
@@ -42,16 +44,6 @@ export async function deleteAccount(options: AccountDeletion): Promise<'deleted'
   }
 
   overlay.show()
-  try {
-    await identity.deleteUser()
-  } catch (error) {
-    log.error(error)
-    overlay.hide()
-    toasts.failure('Account could not be deleted, please try again later, or contact support. ' + errorMessage(error))
-    return 'stopped'
-  }
-
-  // The session outlives the identity account until the sign-out below, so it still names the user.
   const info = await identity.currentUserInfo().catch((error: unknown) => {
     log.error(error)
     return undefined
@@ -65,11 +57,13 @@ export async function deleteAccount(options: AccountDeletion): Promise<'deleted'
   try {
     await records.deleteUser({ id: info.username })
   } catch (error) {
-    log.error(error)
-    overlay.hide()
-    // The account is gone but its record is not: say so rather than leave the user with a silent half-deletion.
-    toasts.failure('Error: ' + errorMessage(error))
-    return 'stopped'
+    // A record already gone (an earlier attempt that stopped later on) is what this step wants.
+    if (!isStaleWrite(error)) {
+      log.error(error)
+      overlay.hide()
+      toasts.failure('Error: ' + errorMessage(error))
+      return 'stopped'
+    }
   }
 
   const relay = mailRelay(options.deployment, accessToken, options.fetch)
@@ -83,6 +77,15 @@ export async function deleteAccount(options: AccountDeletion): Promise<'deleted'
     log.error(error)
     overlay.hide()
     toasts.failure('Error: ' + errorMessage(error))
+    return 'stopped'
+  }
+
+  try {
+    await identity.deleteUser()
+  } catch (error) {
+    log.error(error)
+    overlay.hide()
+    toasts.failure('Account could not be deleted, please try again later, or contact support. ' + errorMessage(error))
     return 'stopped'
   }
 

@@ -114,7 +114,7 @@ describe('MobileFooter', () => {
     // No alarm fields, unlike the task list's new task.
     expect(selected).toEqual({
       title: '', content: '', date: formatTaskDate(localDate(NOW.getTime())), color: '#3AA366', urgent: false, active: true,
-      status: 'active', id: NOW.getTime(),
+      status: 'active', id: NOW.getTime(), changedAt: NOW.getTime(),
     })
     expect(settings.activePage).toBe('New Task')
     expect(fullOpacity()).toEqual(['New Task'])
@@ -157,7 +157,7 @@ describe('MobileFooter', () => {
     await button('Add Note').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/notes')
-    expect(notes.noteItemsData[0]).toEqual({ title: '', content: '', assigned_task: { title: '', index: '' }, id: NOW.getTime() })
+    expect(notes.noteItemsData[0]).toEqual({ title: '', content: '', assigned_task: { title: '', index: '' }, id: NOW.getTime(), changedAt: NOW.getTime() })
     expect(settings.activePage).toBe('New Note')
     await vi.advanceTimersByTimeAsync(500)
     expect(panels.noteListHidden).toBe(true)

@@ -6,10 +6,11 @@ import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import { useAuthStore } from '@/cloud/auth-store'
 import { createCloudRecordService } from '@/cloud/cloud-record-service'
-import type { IdentityService } from '@/cloud/identity'
-import { createIdentityService } from '@/cloud/identity-service'
+import { noIdentity, type IdentityService } from '@/cloud/identity'
+import { lazyIdentity, storedSessionIn } from '@/cloud/lazy-identity'
 import type { CloudRecordService } from '@/cloud/records'
-import { IDENTITY, RECORDS } from '@/cloud/service-keys'
+import { IDENTITY, RECORDS, SYNC_STATUS } from '@/cloud/service-keys'
+import { askAtSignIn } from '@/cloud/sign-in-dialogs'
 import { askBeforeLosingUnsent } from '@/cloud/unsent-dialog'
 import { runStartupStep } from '@/cloud/startup-step'
 import { createSyncWriter } from '@/cloud/sync-writer'
@@ -33,7 +34,6 @@ import { createAppRouter } from './router'
 import { runStartSteps } from './start-steps'
 
 import 'quasar/dist/quasar.css'
-import '@quasar/extras/material-icons/material-icons.css'
 
 /** Starts the app in the page's root element, in the order the start sequence requires. */
 export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
@@ -57,6 +57,7 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
       sendTasks: async () => 'success',
       sendNotes: async () => 'success',
       sendSettings: async () => 'success',
+      changed: () => undefined,
     },
   }
   const pinia = createPinia()
@@ -76,11 +77,19 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
     load: () => deviceStore.get(REMEMBERED_DEPLOYMENT_KEY),
     save: (settings) => deviceStore.set(REMEMBERED_DEPLOYMENT_KEY, settings),
   })
-  const identity: IdentityService = createIdentityService(deployment)
+  // The identity client loads only for a cloud session, so a guest's first visit never downloads it.
+  const clientId = deployment.auth.user_pool_client_id
+  const identity: IdentityService = clientId
+    ? lazyIdentity({
+      load: () => import('@/cloud/identity-service').then((module) => module.createIdentityService(deployment)),
+      hasStoredSession: storedSessionIn(globalThis.localStorage, clientId),
+    })
+    : noIdentity
   const records: CloudRecordService = createCloudRecordService(deployment, identity)
   auth.setIdentityService(identity)
   auth.setRecordService(records)
   auth.setConfirmLosingUnsent(askBeforeLosingUnsent)
+  auth.setAskAtSignIn(askAtSignIn)
   const writer = createSyncWriter({
     pinia, deviceStore, identity: () => identity, records: () => records,
     toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console, online: window,
@@ -93,6 +102,7 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   app.provide(PHONE_NOTIFICATIONS, capacitorNotifications)
   app.provide(IDENTITY, identity)
   app.provide(RECORDS, records)
+  app.provide(SYNC_STATUS, writer)
   app.provide(STARTUP, () => runStartupStep({
     pinia, deviceStore, identity, records, sends: writer, router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock, log: console,
   }))

@@ -10,6 +10,8 @@ export interface FakeContext extends StoreContext {
   logged: { level: 'log' | 'warn' | 'error', args: unknown[] }[]
   sends: { tasks: number, notes: number, settings: number }
   focused: string[]
+  /** The collections whose changes were reported stored, in order. */
+  changes: ('tasks' | 'notes' | 'settings')[]
 }
 
 let database = 0
@@ -26,6 +28,7 @@ export function setupStores(overrides: Partial<StoreContext> = {}): { pinia: Pin
   const logged: FakeContext['logged'] = []
   const sends = { tasks: 0, notes: 0, settings: 0 }
   const focused: string[] = []
+  const changes: FakeContext['changes'] = []
   const context: FakeContext = {
     deviceStore: createDeviceStore({ backend: indexedDbBackend(`test-${++database}`), schedule: (run) => queueMicrotask(run) }),
     toasts: {
@@ -47,7 +50,9 @@ export function setupStores(overrides: Partial<StoreContext> = {}): { pinia: Pin
       sendTasks: vi.fn(async () => { sends.tasks++; return 'success' as const }),
       sendNotes: vi.fn(async () => { sends.notes++; return 'success' as const }),
       sendSettings: vi.fn(async () => { sends.settings++; return 'success' as const }),
+      changed: vi.fn((collection: 'tasks' | 'notes' | 'settings') => { changes.push(collection) }),
     },
+    changes,
     toastsShown,
     overlayEvents,
     logged,
