@@ -36,4 +36,12 @@ export default tseslint.config(
       indent: ['error', 2, { SwitchCase: 1 }],
     },
   },
+  {
+    // The record's rules run in the browser, in Node and in AppSync's resolvers: nothing of Node in them.
+    files: ['schema/record-rules.ts', 'schema/record-conditions.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'path', 'buffer'] }],
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname'],
+    },
+  },
 )

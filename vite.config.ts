@@ -1,10 +1,31 @@
+import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './server/http/precompress.ts'
 
 const THEME_COLOR = '#1976d2'
+
+/** Brotli and gzip copies of the built files, after the service worker is written, for the server to negotiate. */
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'orvela-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir)
+      },
+    },
+  }
+}
 
 // Settings and cloud services always go to the network: a cached copy would point a device at an
 // old deployment or answer a request the server never saw.
@@ -49,9 +70,11 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressed(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    // `@schema/record-rules.ts`: the record's rules the client shares with the server and the AWS functions.
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@schema': fileURLToPath(new URL('./schema', import.meta.url)) },
   },
   build: {
     target: 'es2022',

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { chromium } from '@playwright/test'
+import { benchLighthouse, startServer } from '../bench/lighthouse.mjs'
 import { benchSearch } from '../bench/search.mjs'
 import { benchTaskPage } from '../bench/task-page.mjs'
 import { buildIfNeeded } from './build-if-needed.mjs'
@@ -30,29 +31,51 @@ function table(title, rows) {
   for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`)
 }
 
-// 1. The task store's title edit, beside one IndexedDB put of the same list.
-{
-  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
+/** Opens one page of the benchmark build in Chromium and ends with the result it publishes. */
+async function pageBench(file) {
   const { server, url } = await serve('bench/dist')
   const browser = await chromium.launch({ executablePath, args })
   try {
     const page = await browser.newPage()
-    await page.goto(`${url}index.html`)
+    await page.goto(`${url}${file}`)
     await page.waitForFunction(() => 'benchResult' in window, undefined, { timeout: 600_000 })
     const result = await page.evaluate(() => window.benchResult)
     if (result.error) throw new Error(result.error)
-    results.store = result
-    const ms = (value) => value.toFixed(2).padStart(8)
-    console.log(`\n${result.name} in Chromium (ms; whole = before paint + device write, floor = one IndexedDB put of the same list)\n`)
-    console.log('  tasks | before paint med / p95 |  write med / p95   |  whole med / p95   |  floor med / p95   | whole/floor (med, p95)')
-    for (const row of result.rows) {
-      console.log(`${String(row.tasks).padStart(7)} | ${ms(row.beforePaint.median)} ${ms(row.beforePaint.p95)}      | ${ms(row.write.median)} ${ms(row.write.p95)} | ${ms(row.whole.median)} ${ms(row.whole.p95)} | ${ms(row.floor.median)} ${ms(row.floor.p95)} | ${(row.whole.median / row.floor.median).toFixed(2)}, ${(row.whole.p95 / row.floor.p95).toFixed(2)}`)
-    }
+    return result
   } finally {
     await browser.close()
     server.close()
   }
+}
+
+// 1. The task store's title edit, beside one IndexedDB put of the same list.
+{
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+  const result = await pageBench('index.html')
+  results.store = result
+  const ms = (value) => value.toFixed(2).padStart(8)
+  console.log(`\n${result.name} in Chromium (ms; whole = before paint + device write, floor = one IndexedDB put of the same list)\n`)
+  console.log('  tasks | before paint med / p95 |  write med / p95   |  whole med / p95   |  floor med / p95   | whole/floor (med, p95)')
+  for (const row of result.rows) {
+    console.log(`${String(row.tasks).padStart(7)} | ${ms(row.beforePaint.median)} ${ms(row.beforePaint.p95)}      | ${ms(row.write.median)} ${ms(row.write.p95)} | ${ms(row.whole.median)} ${ms(row.whole.p95)} | ${ms(row.floor.median)} ${ms(row.floor.p95)} | ${(row.whole.median / row.floor.median).toFixed(2)}, ${(row.whole.p95 / row.floor.p95).toFixed(2)}`)
+  }
+}
+
+// 1b. The start-up step of a signed-in account with 10,000 tasks: read, three-way merge, store, send back.
+{
+  const result = await pageBench('startup.html')
+  results.startup = result
+  table(`The start-up step in Chromium, signed in, ${result.tasks} tasks and ${result.notes} notes (ms)`, [
+    ['median', result.startup.median.toFixed(1)],
+    ['p95', result.startup.p95.toFixed(1)],
+  ])
+}
+
+// 1c. The three-way merge of 10,000 tasks and 2,000 notes, in Node's V8 on one thread.
+{
+  const merge = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/merge.ts'], { stdio: 'inherit' })
+  if (merge.status !== 0) process.exit(merge.status ?? 1)
 }
 
 // 2. The task page of the built app with 10,000 tasks.
@@ -71,7 +94,19 @@ function table(title, rows) {
   }
 }
 
-// 3. The local cloud server, when it is there.
+// 3. Lighthouse on cold loads of the built app, served compressed by the local server.
+{
+  const server = await startServer('dist')
+  try {
+    const { rows, figures } = await benchLighthouse({ executablePath, baseUrl: server.url })
+    results.lighthouse = figures
+    table('Lighthouse, cold loads (phone preset unless named)', rows)
+  } finally {
+    await server.close()
+  }
+}
+
+// 4. The local cloud server, when it is there.
 if (existsSync('bench/server/run.ts')) {
   const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/server/run.ts'], { stdio: 'inherit' })
   if (run.status !== 0) process.exit(run.status ?? 1)

@@ -1,7 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { get, type IncomingHttpHeaders } from 'node:http'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { harness, type Harness } from '../testing/harness.ts'
+import { negotiate, precompress } from './precompress.ts'
 
 let h: Harness
 afterEach(async () => {
@@ -98,5 +101,115 @@ describe('CORS', () => {
     const response = await h.app.inject({ method: 'POST', url: '/cognito/', headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.Nope', origin: 'https://app.example.org' }, payload: '{}' })
     expect(response.headers['access-control-allow-origin']).toBe('*')
     expect(String(response.headers['access-control-expose-headers']).split(', ')).toEqual(expect.arrayContaining(['x-amzn-errortype', 'x-amzn-requestid']))
+  })
+})
+
+describe('compression and caching of the built client', () => {
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}]\n`
+
+  async function builtClient() {
+    h = await harness()
+    const root = join(h.dataDir, 'no-client')
+    mkdirSync(join(root, 'assets'), { recursive: true })
+    writeFileSync(join(root, 'index.html'), `<!doctype html><title>Orvela</title>${'<p>Orvela</p>'.repeat(200)}`)
+    writeFileSync(join(root, 'sw.js'), script)
+    writeFileSync(join(root, 'assets', 'index-1234.js'), script)
+    writeFileSync(join(root, 'assets', 'index-1234.css'), 'body{margin:0}'.repeat(100))
+    writeFileSync(join(root, 'assets', 'tiny-1234.js'), 'x')
+    writeFileSync(join(root, 'assets', 'logo-1234.png'), Buffer.alloc(2000))
+    await precompress(root)
+    return root
+  }
+
+  it('writes smaller brotli and gzip copies of text files only', async () => {
+    const root = await builtClient()
+    for (const name of ['index.html', 'sw.js', 'assets/index-1234.js', 'assets/index-1234.css']) {
+      expect(brotliDecompressSync(readFileSync(join(root, `${name}.br`))).toString()).toBe(readFileSync(join(root, name), 'utf8'))
+      expect(gunzipSync(readFileSync(join(root, `${name}.gz`))).toString()).toBe(readFileSync(join(root, name), 'utf8'))
+    }
+    // One byte only grows; a PNG is compressed already.
+    for (const name of ['assets/tiny-1234.js.br', 'assets/tiny-1234.js.gz', 'assets/logo-1234.png.br', 'assets/logo-1234.png.gz']) expect(existsSync(join(root, name))).toBe(false)
+  })
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.2, br;q=0', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+    ['BR;Q=1.0', 'br'],
+    ['br;q=2, gzip;q=0.1', 'gzip'],
+  ])('negotiates %j to %s', (header, encoding) => {
+    expect(negotiate(header, ['br', 'gzip'])).toBe(encoding)
+  })
+
+  it('chooses only an encoding that was written', () => {
+    expect(negotiate('br, gzip', ['gzip'])).toBe('gzip')
+    expect(negotiate('br', ['gzip'])).toBeUndefined()
+  })
+
+  it('sends the variant the client accepts, with its length, type and encoding', async () => {
+    const root = await builtClient()
+    for (const [accept, encoding, decode] of [['br, gzip', 'br', brotliDecompressSync], ['gzip', 'gzip', gunzipSync], [undefined, undefined, (data: Buffer) => data]] as const) {
+      const response = await h.app.inject({ url: '/assets/index-1234.js', headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8')
+      expect(response.headers.vary).toBe('Accept-Encoding')
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
+      expect(decode(response.rawPayload).toString()).toBe(script)
+    }
+    // A file without copies goes as it is, whatever the client accepts.
+    const png = await h.app.inject({ url: '/assets/logo-1234.png', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(png.headers['content-encoding']).toBeUndefined()
+    expect(png.rawPayload.length).toBe(2000)
+    expect(readFileSync(join(root, 'assets', 'index-1234.js.br')).length).toBeLessThan(script.length / 3)
+  })
+
+  it('lets browsers keep hashed assets for a year and revalidate the rest', async () => {
+    await builtClient()
+    const cacheControl = async (url: string) => (await h.app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers['cache-control']
+    expect(await cacheControl('/assets/index-1234.css')).toBe('public, max-age=31536000, immutable')
+    expect(await cacheControl('/assets/logo-1234.png')).toBe('public, max-age=31536000, immutable')
+    expect(await cacheControl('/')).toBe('no-cache')
+    expect(await cacheControl('/sw.js')).toBe('no-cache')
+    expect(await cacheControl('/deployment.json')).toBe('no-cache')
+    const deployment = await h.app.inject({ url: '/deployment.json', headers: { 'accept-encoding': 'br' } })
+    expect(deployment.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('answers a revalidation of the same file and encoding with 304, and a changed file in full', async () => {
+    const root = await builtClient()
+    const first = await h.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    const etag = String(first.headers.etag)
+    const again = await h.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    // The gzip copy is another representation, with a tag of its own.
+    const gzip = await h.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } })
+    expect(gzip.statusCode).toBe(200)
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Orvela 2</title>')
+    const changed = await h.app.inject({ url: '/', headers: { 'if-none-match': etag } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.body).toContain('Orvela 2')
+  })
+
+  it('sends whole compressed files over a real socket', async () => {
+    await builtClient()
+    const base = await h.listen()
+    const { headers, body } = await new Promise<{ headers: IncomingHttpHeaders, body: Buffer }>((done, fail) => {
+      get(`${base}/assets/index-1234.js`, { headers: { 'accept-encoding': 'gzip, br' } }, (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => done({ headers: response.headers, body: Buffer.concat(chunks) }))
+      }).on('error', fail)
+    })
+    expect(headers['content-encoding']).toBe('br')
+    expect(Number(headers['content-length'])).toBe(body.length)
+    expect(brotliDecompressSync(body).toString()).toBe(script)
   })
 })

@@ -2,6 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.ts'
+import { ENCODINGS, negotiate } from './precompress.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -83,11 +84,35 @@ export async function siteRoutes(app: FastifyInstance, { settings }: { settings:
       return reply.code(404).type(TYPES['.txt']).send(`Not found${hint}\n`)
     }
     const immutable = file.includes(`${sep}assets${sep}`)
-    return reply
-      .header('content-length', stat.size)
+    // The smallest variant the client accepts, written beside the file at build.
+    const available = ENCODINGS.filter(({ suffix }) => isFile(file + suffix)).map(({ name }) => name)
+    const encoding = negotiate(request.headers['accept-encoding'], available)
+    const sent = encoding ? file + ENCODINGS.find(({ name }) => name === encoding)!.suffix : file
+    const size = encoding ? statSync(sent).size : stat.size
+    const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`
+    reply
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('vary', 'Accept-Encoding')
+      .header('etag', etag)
       .header('x-content-type-options', 'nosniff')
       .type(TYPES[extname(file)] ?? 'application/octet-stream')
-      .send(createReadStream(file))
+    if (encoding) reply.header('content-encoding', encoding)
+    if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send()
+    return reply.header('content-length', size).send(createReadStream(sent))
   })
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** Whether an `If-None-Match` header names this tag (weak comparison, as for a GET). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '')
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag))
 }

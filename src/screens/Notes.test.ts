@@ -173,7 +173,8 @@ describe('Notes', () => {
     await button('Delete note')!.trigger('click')
     await flushPromises()
     expect(dialogText()).toContain('Are you sure, you want to delete selected note?')
-    expect(wrapper!.findComponent(QDialog).props('persistent')).toBe(true)
+    // A press beside it does not close it; Escape does, as "Cancel".
+    expect(wrapper!.findComponent(QDialog).props()).toMatchObject({ noBackdropDismiss: true, noEscDismiss: false, persistent: false })
     await pressInDialog('Cancel')
     expect(wrapper!.findComponent(QDialog).props('modelValue')).toBe(false)
     expect(store.noteItemsData.map((listed) => listed.status)).toEqual(['active', 'active', 'active'])

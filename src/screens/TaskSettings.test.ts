@@ -201,7 +201,7 @@ describe('TaskSettings', () => {
     store.setDataUpdated(true)
     await press(title)
     await nextTick()
-    expect(wrapper!.findComponent(QDialog).props()).toMatchObject({ modelValue: true, persistent: true })
+    expect(wrapper!.findComponent(QDialog).props()).toMatchObject({ modelValue: true, noBackdropDismiss: true, noEscDismiss: false, persistent: false })
     expect(document.querySelector('.q-dialog')?.textContent).toContain(question)
 
     await answer('Ok')

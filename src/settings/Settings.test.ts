@@ -87,7 +87,7 @@ async function open(options: Options = {}) {
 }
 
 const FIELDS: Record<string, string> = {
-  'settings-date-format': 'dateFormat', 'settings-landing-page': 'landingPage', 'settings-real-time': 'realTime', 'settings-auto-expire': 'autoExpire',
+  'settings-date-format': 'dateFormat', 'settings-landing-page': 'landingPage', 'settings-color-scheme': 'colortheme', 'settings-real-time': 'realTime', 'settings-auto-expire': 'autoExpire',
 }
 const selects = () => wrapper!.findAllComponents(QSelect).map((one) => ({ field: FIELDS[one.props('for') as string], one }))
 const select = (field: string) => selects().find((candidate) => candidate.field === field)!.one
@@ -101,12 +101,34 @@ describe('Settings', () => {
     ['the local record when a new account\'s cloud record holds empty settings', { cloudSettings: '{}', cloudMode: true, local: { dateFormat: 'yyyy/mm/dd', landingPage: 'Notes', realTime: 'Yes', autoExpire: 'Yes' } }],
   ])('shows the values of %s', async (_case, options) => {
     await open(options)
-    expect(shown()).toEqual({ dateFormat: 'yyyy/mm/dd', landingPage: 'Notes', realTime: 'Yes', autoExpire: 'Yes' })
+    expect(shown()).toEqual({ dateFormat: 'yyyy/mm/dd', landingPage: 'Notes', colortheme: 'system', realTime: 'Yes', autoExpire: 'Yes' })
   })
 
-  it('leaves a control empty for a field the record lacks', async () => {
+  it('leaves a control empty for a field the record lacks; the colour theme then follows the system', async () => {
     await open({ cloudSettings: JSON.stringify({ dateFormat: 'mm/dd/yyyy' }) })
-    expect(shown()).toEqual({ dateFormat: 'mm/dd/yyyy', landingPage: '', autoExpire: '' })
+    expect(shown()).toEqual({ dateFormat: 'mm/dd/yyyy', landingPage: '', colortheme: 'system', autoExpire: '' })
+  })
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'system'],
+    ['color_theme_blue', 'system'],
+    ['something newer', 'system'],
+  ])('shows the stored colour theme %j as %s', async (stored, scheme) => {
+    await open({ local: { colortheme: stored } })
+    expect(select('colortheme').props('modelValue')).toBe(scheme)
+    expect(select('colortheme').text()).toContain({ system: 'System', light: 'Light', dark: 'Dark' }[scheme])
+  })
+
+  it('stores and sends the chosen colour theme with the other five fields as loaded', async () => {
+    const { settings } = await open({ cloudMode: true, local: { colortheme: 'color_theme_blue', dateFormat: 'mm/dd/yyyy', landingPage: 'Notes', realTime: 'Yes', autoExpire: 'Yes' } })
+    select('colortheme').vm.$emit('update:modelValue', 'dark')
+    await settle()
+    const general = { colortheme: 'dark', dateFormat: 'mm/dd/yyyy', language: 'English', landingPage: 'Notes', realTime: 'Yes', autoExpire: 'Yes' }
+    expect(settings.settingsData).toMatchObject(general)
+    expect(await context.deviceStore.get(KEYS.settings)).toMatchObject(general)
+    expect(context.sends.settings).toBe(1)
   })
 
   it('sends the settings in force, colour theme included, when neither the cloud nor the device holds a record', async () => {
@@ -118,7 +140,7 @@ describe('Settings', () => {
 
   it('logs an unreadable cloud record and keeps the start values', async () => {
     await open({ cloudSettings: '{not json' })
-    expect(shown()).toEqual({ dateFormat: 'dd/mm/yyyy', landingPage: 'Dashboard', autoExpire: 'No' })
+    expect(shown()).toEqual({ dateFormat: 'dd/mm/yyyy', landingPage: 'Dashboard', colortheme: 'system', autoExpire: 'No' })
     expect(context.logged.some((entry) => entry.level === 'error')).toBe(true)
   })
 

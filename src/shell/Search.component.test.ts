@@ -205,4 +205,58 @@ describe('Search', () => {
     expect(stores.notes.activeIndex).toBe(2)
     expect(panels.noteListHidden).toBe(true)
   })
+
+  describe('by keyboard', () => {
+    it.each([
+      ['after the pause', 1500],
+      ['before the pause has run out, searching at once', 200],
+    ])('Enter opens the first result %s', async (_, wait) => {
+      const stores = await mountSearch({ tasks: [task(1, 'oat milk'), task(2, 'milk', { status: 'completed' })], notes: [note(3, 'milk list')] })
+      await type('milk')
+      await advance(wait)
+      await wrapper!.get('.search-field input').trigger('keydown', { key: 'Enter' })
+      await flushPromises()
+      expect(router.currentRoute.value.fullPath).toBe('/tasks')
+      expect(stores.tasks.activeTitle).toBe('oat milk')
+      expect(wrapper!.emitted('hideModals')).toHaveLength(1)
+      expect(panel()).toBe(false)
+      // The pending search was replaced, not left to open the panel again.
+      await advance(1500)
+      expect(panel()).toBe(false)
+    })
+
+    it('Enter does nothing without a result or below three characters', async () => {
+      await mountSearch({ tasks: [task(1, 'milk')] })
+      for (const query of ['mi', 'cheese']) {
+        await type(query)
+        await wrapper!.get('.search-field input').trigger('keydown', { key: 'Enter' })
+        await flushPromises()
+        expect(router.currentRoute.value.fullPath).toBe('/')
+        expect(wrapper!.emitted('hideModals')).toBeUndefined()
+      }
+    })
+
+    it('Escape in the field or on a result closes the results, keeps the query and puts the focus in the field', async () => {
+      await mountSearch({ tasks: [task(1, 'milk'), task(2, 'milk again')] })
+      document.body.append(wrapper!.element)
+      await type('milk')
+      await advance(1500)
+      const result = wrapper!.findAll('.search-result')[1]
+      ;(result.element as HTMLElement).focus()
+      const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })
+      const passed = vi.fn()
+      document.body.addEventListener('keydown', passed)
+      result.element.dispatchEvent(escape)
+      await flushPromises()
+      expect(panel()).toBe(false)
+      expect((wrapper!.get('.search-field input').element as HTMLInputElement).value).toBe('milk')
+      expect(document.activeElement).toBe(wrapper!.get('.search-field input').element)
+      // Handled here: a card around the search is not closed by the same key.
+      expect(passed).not.toHaveBeenCalled()
+      // With the results closed, Escape is left to others.
+      wrapper!.get('.search-field input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+      expect(passed).toHaveBeenCalledTimes(1)
+      document.body.removeEventListener('keydown', passed)
+    })
+  })
 })

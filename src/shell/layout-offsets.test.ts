@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { listColumn, pageFlags, pageOffset } from './layout-offsets'
+import { listColumn, pageFlags, pageOffset, settingsBeside } from './layout-offsets'
 
 describe('main layout geometry', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('main layout geometry', () => {
       expect(column.left + (column.width as number)).toBe(pageOffset(width, false))
     }
     expect(listColumn(600).width).toBe('100%')
+  })
+
+  // The page of /tasks on a desktop starts after the menu and the list (600 px).
+  it.each([
+    [1280, true], [1260, true], [1259, false], [1024, false], [900, false],
+  ])('at %i px the open settings panel stands beside the tasks page: %s', (width, beside) => {
+    expect(settingsBeside(width, pageOffset(width, false))).toBe(beside)
+  })
+
+  it('never stands beside the page below the desktop width, however wide the room', () => {
+    expect(settingsBeside(1023, 0)).toBe(false)
+    expect(settingsBeside(1024, 0)).toBe(true)
   })
 })

@@ -21,3 +21,13 @@ export function listColumn(windowWidth: number): { left: number, width: number |
   if (windowWidth > 800) return { left: 0, width: 400 }
   return { left: 0, width: '100%' }
 }
+
+/** The width of the task settings panel. */
+export const SETTINGS_WIDTH = 340
+// What the page keeps at least when the settings panel stands beside it.
+const PAGE_BESIDE_SETTINGS_MIN_WIDTH = 320
+
+/** Whether the open settings panel stands beside the page (which then narrows) rather than over it. */
+export function settingsBeside(windowWidth: number, pageOffset: number): boolean {
+  return windowWidth >= DESKTOP_MIN_WIDTH && windowWidth - pageOffset - SETTINGS_WIDTH >= PAGE_BESIDE_SETTINGS_MIN_WIDTH
+}

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { getStored, hashPath } from './helpers'
+import { expectAccessible, getStored, hashPath } from './helpers'
 
 // The server runs with a fresh data folder per run; its outbox and records are read straight from there.
 const dataDir = () => {
@@ -125,6 +125,7 @@ test.describe('the first view', () => {
     await expect(emailField(page)).toBeVisible()
     await expect(button(page, 'login')).toBeVisible()
     await expect(page.getByText('Skip login')).toHaveCount(0)
+    await expectAccessible(page)
   })
 
   test('"Skip login" on the desktop reaches the dashboard in local mode, and nothing goes to the cloud', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { getStored, hashPath, putStored } from './helpers'
+import { expectAccessible, getStored, hashPath, putStored } from './helpers'
 
 test.describe('a first start, with nothing on the device', () => {
   for (const path of ['/', '/tasks', '/no/such/page', '/auth/logout/']) {
@@ -29,6 +29,7 @@ test.describe('signed in on the device', () => {
     await page.goto('./#/no/such/page')
     await expect(page.getByText('404', { exact: true })).toBeVisible()
     await expect(page.getByText('Oops. Nothing here...')).toBeVisible()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Go Home' }).click()
     await expect(page.locator('[data-page="Dashboard"]')).toBeVisible()
     expect(hashPath(page)).toBe('/')

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import Database from 'better-sqlite3'
 import { expect, type Page } from '@playwright/test'
 
@@ -39,6 +40,79 @@ export async function getStored(page: Page, key: string): Promise<unknown> {
     db.close()
     return value
   }, key)
+}
+
+/** The widths every visited page is checked for accessibility at: desktop and phone. */
+export const AXE_WIDTHS = [1280, 400] as const
+
+/** The system colour schemes every visited page is checked in; the app's default theme follows the system. */
+// Dark is checked once its theme is finished.
+export const AXE_SCHEMES: readonly ('light' | 'dark')[] = ['light']
+
+type Scheme = (typeof AXE_SCHEMES)[number]
+
+async function expectNoViolations(page: Page, width: number, scheme: Scheme): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const found = violations.map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`)
+  expect(found, `axe-core on ${hashPath(page) || '/'} at ${width} px, ${scheme}`).toEqual([])
+}
+
+// Until the layout has settled: two frames, then every running transition.
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)))
+  })
+}
+
+async function systemScheme(page: Page): Promise<Scheme> {
+  return page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
+}
+
+// The page follows a change of the system's scheme without a reload, as long as its theme is "System".
+async function switchScheme(page: Page, scheme: Scheme): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme })
+  await expect(page.locator('body'), `the page follows the system's ${scheme} scheme`).toHaveClass(scheme === 'dark' ? /\bbody--dark\b/ : /\bbody--light\b/)
+  await settle(page)
+}
+
+async function expectAccessibleInEveryScheme(page: Page, width: number): Promise<void> {
+  const before = await systemScheme(page)
+  try {
+    for (const scheme of AXE_SCHEMES) {
+      if (scheme !== await systemScheme(page)) await switchScheme(page, scheme)
+      await expectNoViolations(page, width, scheme)
+    }
+  } finally {
+    if (await systemScheme(page) !== before) await switchScheme(page, before)
+  }
+}
+
+/**
+ * Fails on any axe-core violation, of any impact, of the page at each of `AXE_WIDTHS` in each of
+ * `AXE_SCHEMES`: as it is when the window has one of the widths, and as loaded again in a second tab
+ * of the same device for the others, so that the page under test keeps its state (a resize closes
+ * the menu, for one). The page is left in the scheme it had.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const width = page.viewportSize()?.width
+  for (const wanted of AXE_WIDTHS) {
+    if (wanted === width) {
+      await expectAccessibleInEveryScheme(page, wanted)
+      continue
+    }
+    const tab = await page.context().newPage()
+    try {
+      await tab.setViewportSize({ width: wanted, height: page.viewportSize()?.height ?? 800 })
+      await tab.goto(page.url())
+      await tab.locator('h1').waitFor({ state: 'attached' })
+      await tab.locator('main').first().waitFor()
+      await settle(tab)
+      await expectAccessibleInEveryScheme(tab, wanted)
+    } finally {
+      await tab.close()
+    }
+  }
 }
 
 /** The route path after the hash sign. */
@@ -108,7 +182,12 @@ export function serverDataDir(): string {
 
 /** Rows of one of the server's databases, opened read-only for the query. */
 export function queryServer<T>(file: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(serverDataDir(), file), { readonly: true, fileMustExist: true })
+  return queryServerIn(serverDataDir(), file, sql, ...params)
+}
+
+/** The same, for a server of a test's own, with its own data folder. */
+export function queryServerIn<T>(dataDir: string, file: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir, file), { readonly: true, fileMustExist: true })
   try {
     return db.prepare(sql).all(...params) as T[]
   } finally {
@@ -137,8 +216,8 @@ export function cloudTaskTitles(email: string): string[] | undefined {
   return Array.isArray(tasks) ? tasks.map((task: { title: string }) => task.title) : undefined
 }
 
-const mailsTo = (email: string) =>
-  queryServer<{ text: string }>('orvela.db', 'SELECT text FROM outbox WHERE lower(recipient) = lower(?) ORDER BY id', email)
+const mailsTo = (email: string, dataDir = serverDataDir()) =>
+  queryServerIn<{ text: string }>(dataDir, 'orvela.db', 'SELECT text FROM outbox WHERE lower(recipient) = lower(?) ORDER BY id', email)
 
 export const ACCOUNT_PASSWORD = 'Orvela-Test-2026!'
 export const newAccountEmail = (label: string) => `${label}-${randomUUID().slice(0, 8)}@example.com`
@@ -153,7 +232,14 @@ export async function openAuthScreen(page: Page): Promise<void> {
  * Registers through the screen already open and confirms with the mailed code; the start-up step
  * then runs. Waits for the layout, not for a page: the landing page depends on the settings.
  */
-export async function registerAccount(page: Page, email: string): Promise<void> {
+export async function registerAccount(page: Page, email: string, guestData?: 'add' | 'apart', dataDir = serverDataDir()): Promise<void> {
+  await registerUntilConfirmed(page, email, dataDir)
+  await answerGuestData(page, guestData)
+  await expect(page.locator('[data-page="Authentication"]')).toBeHidden()
+}
+
+/** Registers and confirms with the mailed code, and stops there: what follows is the test's to see. */
+export async function registerUntilConfirmed(page: Page, email: string, dataDir = serverDataDir()): Promise<void> {
   await page.getByText('Please register.').click()
   await page.getByLabel('Email', { exact: true }).fill(email)
   await page.getByLabel('Password', { exact: true }).fill(ACCOUNT_PASSWORD)
@@ -161,17 +247,29 @@ export async function registerAccount(page: Page, email: string): Promise<void> 
   const codeField = page.getByLabel('Please check your email and enter your verification code here')
   await codeField.waitFor()
   let code: string | undefined
-  await expect.poll(() => (code = mailsTo(email).at(-1)?.text.match(/\b(\d{6})\b/)?.[1]), { message: `a code mailed to ${email}` }).toBeTruthy()
+  await expect.poll(() => (code = mailsTo(email, dataDir).at(-1)?.text.match(/\b(\d{6})\b/)?.[1]), { message: `a code mailed to ${email}` }).toBeTruthy()
   await codeField.fill(code as string)
   await page.getByRole('button', { name: 'Confirm code', exact: true }).click()
-  await expect(page.locator('[data-page="Authentication"]')).toBeHidden()
+}
+
+/**
+ * A device holding a guest's tasks or notes asks, at a sign-in, whether to add them to the account:
+ * `add` answers yes, `apart` no; either way the question must have come. Without one, no question is
+ * expected, and the sign-in goes on when there is none.
+ */
+async function answerGuestData(page: Page, answer: 'add' | 'apart' | undefined): Promise<void> {
+  if (!answer) return
+  const dialog = page.getByRole('dialog').filter({ hasText: 'on this device to your account?' })
+  await dialog.waitFor()
+  await dialog.getByRole('button', { name: answer === 'add' ? 'Add to my account' : 'Keep them apart' }).click()
 }
 
 /** Signs in through the screen already open. */
-export async function signInAccount(page: Page, email: string): Promise<void> {
+export async function signInAccount(page: Page, email: string, guestData?: 'add' | 'apart'): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email)
   await page.getByLabel('Password', { exact: true }).fill(ACCOUNT_PASSWORD)
   await page.getByRole('button', { name: 'login', exact: true }).click()
+  await answerGuestData(page, guestData)
   await expect(page.locator('[data-page="Authentication"]')).toBeHidden()
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { hashPath, openWithData, storedTask, taskDate } from './helpers'
+import { expectAccessible, hashPath, openWithData, storedTask, taskDate } from './helpers'
 
 const rows = (page: Page) => page.locator('.task-drawer .task-item')
 const rowTitles = (page: Page) => rows(page).allInnerTexts().then((texts) => texts.map((text) => text.split('\n')[0].trim()))
@@ -25,6 +25,7 @@ test.describe('the navigation menu', () => {
   test('"Trash" on the dashboard opens /tasks with the deleted tasks, highlighting Trash and the Tasks entry', async ({ page }) => {
     await openWithData(page, '/', { taskItemsData: TASKS })
     await expect(page.locator('[data-page="Dashboard"]')).toBeVisible()
+    await expectAccessible(page)
     await menu(page).getByText('Tasks', { exact: true }).click()
     await menu(page).locator('#sub_trash').click()
 
@@ -106,6 +107,21 @@ test.describe('the search', () => {
       await expect(results(page)).toHaveText('No results!')
       await expect(results(page).locator('.search-spinner')).toHaveCount(0)
     })
+  })
+
+  test('by keyboard: Escape closes the results and keeps the query, then Enter opens the first result', async ({ page }) => {
+    await openWithData(page, '/', { taskItemsData: TASKS, noteItemsData: NOTES })
+    await expect(page.locator('[data-page="Dashboard"]')).toBeVisible()
+    await field(page).fill('milk')
+    await expect(resultLines(page).first()).toBeVisible()
+    await expectAccessible(page)
+    await page.keyboard.press('Escape')
+    await expect(results(page)).toBeHidden()
+    await expect(field(page)).toBeFocused()
+    await expect(field(page)).toHaveValue('milk')
+    await page.keyboard.press('Enter')
+    await expect(page.locator('[data-page="Tasks"]')).toBeVisible()
+    await expect(titleInput(page)).toHaveValue('Buy milk')
   })
 
   test('an archived task chosen from the results opens under "Archived", and the field is left empty', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { getStored, isoDate, openWithData, storedNote } from './helpers'
+import { expectAccessible, getStored, isoDate, openWithData, storedNote } from './helpers'
 
 // Trashed notes keep a hidden row; these are the rows a person sees.
 const rows = (page: Page) => page.locator('.note-drawer .note-item:visible')
@@ -28,6 +28,7 @@ test.describe('notes as a guest', () => {
     await openWithData(page, '/notes')
     for (const title of ['First', 'Second', 'Third']) await addNote(page, title)
     await expect.poll(() => rowTitles(page)).toEqual(['Third', 'Second', 'First'])
+    await expectAccessible(page)
 
     await rows(page).nth(2).click()
     await expect(titleInput(page)).toHaveValue('First')

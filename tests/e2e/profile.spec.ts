@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { cloudRecordOf, getStored, newAccountEmail, openAsGuest, openAuthScreen, registerAccount, storedSettings } from './helpers'
+import { cloudRecordOf, expectAccessible, getStored, newAccountEmail, openAsGuest, openAuthScreen, registerAccount, storedSettings } from './helpers'
 
 const profile = (page: Page) => page.locator('[data-page="Profile"]')
 const field = (page: Page, label: string) => profile(page).getByLabel(label, { exact: true })
@@ -24,6 +24,7 @@ test.describe('profile and security pages', () => {
     await openAsGuest(page, '/settings/profile', { settingsData: storedSettings({ ...hidden, city: 'London', country: 'GB' }) })
     await expect(field(page, 'City:')).toHaveValue('London')
     await expect(countryPicker(page)).toContainText('United Kingdom')
+    await expectAccessible(page)
     // The open list shows the stored country as the chosen one.
     await field(page, 'Country:').click()
     await expect(countryEntries(page).filter({ hasText: /^United Kingdom$/ })).toHaveAttribute('aria-selected', 'true')
@@ -34,7 +35,7 @@ test.describe('profile and security pages', () => {
     await field(page, 'Last name:').fill('Lovelace')
     await chooseCountry(page, 'fran', 'France', 'Enter')
     await expect.poll(() => getStored(page, 'settingsData')).toEqual(storedSettings({
-      ...hidden, firstName: 'Ada', last_name: 'Lovelace', city: 'London', country: 'FR',
+      ...hidden, firstName: 'Ada', last_name: 'Lovelace', city: 'London', country: 'FR', changedAt: expect.any(Number),
     }))
 
     await page.reload()
@@ -46,6 +47,7 @@ test.describe('profile and security pages', () => {
   test('the two-factor switch stays on after leaving the page and coming back', async ({ page }) => {
     await openAsGuest(page, '/settings/security')
     await expect(page.getByText('Enable 2FA:')).toBeVisible()
+    await expectAccessible(page)
     await expect(twoFaToggle(page)).toHaveAttribute('aria-checked', 'false')
     await twoFaToggle(page).click()
     await expect.poll(async () => (await getStored(page, 'settingsData') as { twoFa?: boolean } | undefined)?.twoFa).toBe(true)

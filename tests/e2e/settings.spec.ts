@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import {
+  expectAccessible,
   ACCOUNT_PASSWORD, accountUserName, cloudRecordOf, getStored, hashPath, newAccountEmail, openAsGuest, openAuthScreen,
   queryServer, registerAccount, signInAccount, storedSettings, storedTask, taskDate,
 } from './helpers'
@@ -28,6 +29,7 @@ test('the chosen date format shows on the task rows', async ({ page }) => {
   const [day, month, year] = date.split('.')
   await openAsGuest(page, '/settings/general/', { taskItemsData: [storedTask({ title: 'Dated', date })], settingsData: storedSettings() })
   await expect(settingsPage(page)).toBeVisible()
+  await expectAccessible(page)
   await choose(page, 'Date format:', 'yyyy/mm/dd')
   await expect.poll(() => getStored(page, 'settingsData')).toMatchObject({ dateFormat: 'yyyy/mm/dd', language: 'English' })
   await page.goto('./#/tasks')
@@ -81,7 +83,8 @@ test('deleting an account mails both, removes the record, ends on /auth, and the
   await page.getByLabel('Email', { exact: true }).fill(email)
   await page.getByLabel('Password', { exact: true }).fill(ACCOUNT_PASSWORD)
   await page.getByRole('button', { name: 'login', exact: true }).click()
-  await expect(page.locator('[data-banner="login"]')).toContainText('User does not exist.')
+  // The pool tells no one whether an account exists, as the AWS pool with user-existence errors prevented.
+  await expect(page.locator('[data-banner="login"]')).toContainText('Incorrect username or password.')
   await expect(page.locator('[data-page="Authentication"]')).toBeVisible()
 })
 

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import {
-  cloudRecordOf, cloudTaskTitles, getStored, hashPath, newAccountEmail, openAuthScreen, putStored, registerAccount,
+  accountUserName, cloudRecordOf, cloudTaskTitles, getStored, hashPath, newAccountEmail, openAuthScreen, putStored, registerAccount,
   signInAccount, storedNote, storedSettings, storedTask, taskDate,
 } from './helpers'
 
@@ -63,7 +63,7 @@ test.describe('real-time sync between two devices of one account', () => {
     const second = await deviceFor(browser, email, { realTime: 'Yes' }, 'signIn')
     await expect.poll(() => second.console).toContain('Activating subscriptions')
     expect(second.console).not.toContain('Subscriptions deactivated')
-    expect(second.sockets).not.toEqual([])
+    await expect.poll(() => second.sockets).not.toEqual([])
     await showTask(second.page, 'Shared')
 
     await appendToTitle(first.page, 'Shared', ' list')
@@ -72,7 +72,7 @@ test.describe('real-time sync between two devices of one account', () => {
     await expect(taskTitle(second.page)).toHaveValue('Shared list', { timeout: Math.max(1, 5000 - (Date.now() - typed)) })
     expect(Date.now() - typed).toBeLessThan(5000)
     expect(second.console).toContain('Updating realtime data')
-    // The event replaced the list on the device as well.
+    // The merge reached the device's store as well.
     expect((await getStored(second.page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['Shared list'])
     await first.context.close()
     await second.context.close()
@@ -132,7 +132,10 @@ test.describe('real-time sync between two devices of one account', () => {
     await expect.poll(() => a.console.filter((line) => line === 'Updating realtime data').length, { timeout: 5000 }).toBeGreaterThan(eventsBefore)
 
     await expect(taskRows(a.page)).toHaveText([/Mine/])
-    expect(a.received.some((frame) => frame.includes('Mine'))).toBe(true)
+    // Events name the record and its version; the device then reads its own record.
+    const events = a.received.filter((frame) => frame.includes('"type":"data"'))
+    expect(events.some((frame) => frame.includes(accountUserName(mine)))).toBe(true)
+    expect(events.some((frame) => frame.includes(accountUserName(theirs)))).toBe(false)
     expect(a.received.some((frame) => frame.includes('Not yours'))).toBe(false)
     expect((await getStored(a.page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['Mine'])
     expect(cloudTaskTitles(mine)).toEqual(['Mine'])
@@ -152,7 +155,7 @@ test.describe('the start of a signed-in user', () => {
     await openAuthScreen(page)
     await putStored(page, 'taskItemsData', tasks)
     const email = newAccountEmail('guest')
-    await registerAccount(page, email)
+    await registerAccount(page, email, 'add')
 
     await expect.poll(() => cloudTaskTitles(email), { timeout: 6000 }).toEqual(['Guest first', 'Recent trash', 'Guest last'])
     expect(cloudRecordOf(email)?.tasks).toEqual([tasks[0], tasks[2], tasks[3]])
@@ -166,7 +169,7 @@ test.describe('the start of a signed-in user', () => {
     await putStored(page, 'taskItemsData', [storedTask({ title: 'A task' })])
     await putStored(page, 'noteItemsData', [storedNote({ title_note: 'A note' })])
     const email = newAccountEmail('toasts')
-    await registerAccount(page, email)
+    await registerAccount(page, email, 'add')
     await expect.poll(() => cloudRecordOf(email), { timeout: 6000 }).toMatchObject({ tasks: [{ title: 'A task' }], notes: [{ title_note: 'A note' }] })
 
     await page.reload()
@@ -180,7 +183,7 @@ test.describe('the start of a signed-in user', () => {
     await putStored(page, 'taskItemsData', [storedTask({ title: 'Kept offline' })])
     await putStored(page, 'noteItemsData', [storedNote({ title_note: 'Note offline' })])
     const email = newAccountEmail('unreachable')
-    await registerAccount(page, email)
+    await registerAccount(page, email, 'add')
     await expect.poll(() => cloudTaskTitles(email), { timeout: 6000 }).toEqual(['Kept offline'])
 
     // Only the device says where to land: the record stays out of reach.

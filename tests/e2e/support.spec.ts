@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Response } from '@playwright/test'
-import { newAccountEmail, openAsGuest, openAuthScreen, queryServer, registerAccount } from './helpers'
+import { expectAccessible, newAccountEmail, openAsGuest, openAuthScreen, queryServer, registerAccount } from './helpers'
 
 // The local server's own deployment: its support mailbox and the version the client is built as.
 const SUPPORT_MAILBOX = 'support@orvela.local'
@@ -68,6 +68,7 @@ test.describe('support tickets', () => {
     })
     await openAsGuest(page, '/support/')
     await expect(supportPage(page)).toBeVisible()
+    await expectAccessible(page)
 
     await writeTicket(page, 'Question', 'Hello')
     await expect(toast(page, FAILURE)).toBeVisible()

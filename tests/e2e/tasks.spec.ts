@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { getStored, openAsGuest, storedTask, taskDate } from './helpers'
+import { expectAccessible, getStored, openAsGuest, storedTask, taskDate } from './helpers'
 
 const rows = (page: Page) => page.locator('.task-drawer .task-item')
 const titleInput = (page: Page) => page.locator('input.task_title, .task_title input').first()
@@ -62,6 +62,7 @@ test.describe('tasks as a guest', () => {
     await openAsGuest(page, '/tasks', { taskItemsData: tasks })
     const titles = () => rows(page).allInnerTexts().then((texts) => texts.map((text) => text.split('\n')[0].trim()))
     await expect.poll(titles).toEqual(['Today urgent', 'Tomorrow B', 'Tomorrow A', 'Later'])
+    await expectAccessible(page)
     const cases: [string, string[]][] = [
       ['Urgent', ['Today urgent', 'Archived urgent']],
       ['Due today', ['Today urgent']],
@@ -108,6 +109,21 @@ test.describe('tasks as a guest', () => {
     await expect(page.getByText('Archive selected task?')).toBeVisible()
     await page.getByRole('button', { name: 'Cancel' }).click()
     await expect(page.getByText('Archive selected task?')).toBeHidden()
+    await closeSettings(page)
+    await expect(rows(page)).toHaveCount(1)
+  })
+
+  test('Escape closes the confirmation as "Cancel" does, and the focus is back on the button that opened it', async ({ page }) => {
+    await openAsGuest(page, '/tasks', { taskItemsData: [storedTask({ title: 'Stays' })] })
+    await page.locator('.task-settings-btn:visible').click()
+    const archive = page.getByRole('button', { name: 'Archive task', exact: true })
+    await archive.focus()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('Archive selected task?')).toBeVisible()
+    await expectAccessible(page)
+    await page.keyboard.press('Escape')
+    await expect(page.getByText('Archive selected task?')).toBeHidden()
+    await expect(archive).toBeFocused()
     await closeSettings(page)
     await expect(rows(page)).toHaveCount(1)
   })
@@ -189,5 +205,26 @@ test.describe('the layout', () => {
     // A press outside it closes it.
     await titleInput(page).click()
     await expect(drawer.getByText('Task settings', { exact: true })).toBeHidden()
+  })
+
+  test('the task settings panel closes from its own button and with Escape, and on a 1280 px window leaves the editor beside it', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await openAsGuest(page, '/tasks', { taskItemsData: [storedTask({ title: 'One' })] })
+    const drawer = page.locator('.task-settings-drawer')
+    const heading = drawer.getByText('Task settings', { exact: true })
+    const button = page.locator('.desktop-header .task-settings-btn')
+    await button.click()
+    await expect(heading).toBeVisible()
+    const editor = await page.locator('.task_content').boundingBox()
+    const panel = await drawer.boundingBox()
+    expect(editor!.x + editor!.width).toBeLessThanOrEqual(panel!.x)
+    await drawer.getByRole('button', { name: 'Close task settings' }).click()
+    await expect(heading).toBeHidden()
+
+    await button.click()
+    await expect(heading).toBeVisible()
+    await drawer.getByRole('button', { name: 'Close task settings' }).focus()
+    await page.keyboard.press('Escape')
+    await expect(heading).toBeHidden()
   })
 })
