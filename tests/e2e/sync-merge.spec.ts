@@ -32,7 +32,7 @@ async function device(browser: Browser, email: string, mode: 'register' | 'signI
 /** Selects the task titled `title` on the tasks page. */
 async function selectTask(page: Page, title: string) {
   if (!page.url().includes('#/tasks')) await page.goto('./#/tasks')
-  await taskRows(page).filter({ hasText: title }).first().click()
+  await taskRows(page).filter({ has: page.locator('.task-item__title-text', { hasText: new RegExp(`^${title}$`) }) }).first().click()
   await expect(taskTitle(page)).toHaveValue(title)
 }
 
@@ -182,6 +182,42 @@ test.describe('real time on', () => {
     await expect.poll(() => storedTitles(b.page), { timeout: 8000 }).toEqual(['Task changed on A'])
     await a.close()
     await b.close()
+  })
+})
+
+test.describe('real time, after the connection was lost', () => {
+  test('the update sent while the feed was away is read when it reconnects, and the next send keeps it', async ({ browser }) => {
+    const email = newAccountEmail('reconnect')
+    const realTime = { realTime: 'Yes' }
+    const a = await device(browser, email, 'register', { settings: realTime, data: { taskItemsData: [storedTask({ title: 'X', date: taskDate(1) }), storedTask({ title: 'Y', date: taskDate(2) })] } })
+    await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 6000 }).toEqual(['X', 'Y'])
+
+    // B's real-time connection passes through here, so the test can cut it and keep it cut.
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    let cut = false
+    const open: { close(): Promise<void> }[] = []
+    await page.routeWebSocket(/\/graphql\/realtime/, (socket) => {
+      if (cut) return void socket.close()
+      socket.connectToServer()
+      open.push(socket)
+    })
+    await openAuthScreen(page)
+    await putStored(page, 'settingsData', storedSettings(realTime))
+    await signInAccount(page, email)
+    await expect.poll(() => open.length, { timeout: 8000 }).toBeGreaterThan(0)
+
+    cut = true
+    for (const socket of open.splice(0)) await socket.close()
+    await appendToTitle(a.page, 'X', ' while B was away')
+    await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 6000 }).toEqual(['X while B was away', 'Y'])
+    cut = false
+
+    await expect.poll(() => storedTitles(page), { timeout: 15_000 }).toEqual(['X while B was away', 'Y'])
+    await appendToTitle(page, 'Y', ' from B')
+    await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 8000 }).toEqual(['X while B was away', 'Y from B'])
+    await a.close()
+    await context.close()
   })
 })
 
