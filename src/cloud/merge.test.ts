@@ -115,11 +115,24 @@ describe('task merge against a base', () => {
     expect(kinds(result.notices)).toEqual(['conflict'])
   })
 
-  it('keeps the device\'s order, appends the cloud\'s new tasks in its order, and the copies last', () => {
+  it('puts the tasks only the device holds first, then the cloud\'s in its order, and the copies last', () => {
     const base = [task(1), task(2), task(3)]
     const device = [task(3), task(1, { title: 'D', changedAt: 300 }), task(2), task(4)]
     const cloud = [task(6), task(2), task(5), task(1, { title: 'C', changedAt: 200 }), task(3)]
-    expect(ids(tasks(base, device, cloud).merged)).toEqual([3, 1, 2, 4, 6, 5, 9000])
+    expect(ids(tasks(base, device, cloud).merged)).toEqual([4, 6, 2, 5, 1, 3, 9000])
+  })
+
+  it('lets two devices that each added a task agree after one exchange, instead of sending their orders back and forth', () => {
+    const agreed = [task(1), task(2)]
+    const onA = [...agreed, task(10, { changedAt: 10 })]
+    const onB = [...agreed, task(20, { changedAt: 20 })]
+    // A sent first; B's send was refused, so B merges with what A sent and sends the result.
+    const fromB = tasks(agreed, onB, onA)
+    expect(fromB.cloudChanged).toBe(true)
+    // A hears of it: its own send is its base, nothing is new on A, and the cloud's list is taken as it is.
+    const onAAfter = tasks(onA, onA, fromB.merged)
+    expect(onAAfter.cloudChanged).toBe(false)
+    expect(ids(onAAfter.merged)).toEqual(ids(fromB.merged))
   })
 
   it('skips junk and repeated ids, and says the list changed because of them', () => {
@@ -152,7 +165,7 @@ describe('task merge against a base', () => {
   it('never gives a copy an id already in use, and refuses a generator that only repeats them', () => {
     const repeating = [1, 2, 9000]
     const result = tasks([task(1)], [task(1, { title: 'D' }), task(2)], [task(1, { title: 'C' })], { newId: () => repeating.shift() ?? 0 })
-    expect(ids(result.merged)).toEqual([1, 2, 9000])
+    expect(ids(result.merged)).toEqual([2, 1, 9000])
     expect(() => tasks([task(1)], [task(1, { title: 'D' })], [task(1, { title: 'C' })], { newId: () => 1 })).toThrow(/already in use/)
   })
 })
@@ -234,11 +247,18 @@ describe('note merge against a base', () => {
     expect(notes([], [], [deleted(200)]).merged).toEqual([deleted(200)])
   })
 
-  it('orders latest change first; notes without a time after, in the device\'s order, the cloud\'s new ones last', () => {
+  it('orders latest change first; notes without a time after, in the cloud\'s order', () => {
     const base = [note(1, { changedAt: 50 }), note(2), note(3)]
     const device = [note(1, { changedAt: 50 }), note(3), note(2)]
     const cloud = [note(5), note(2), note(4, { changedAt: 70 }), note(3, { content: 'C', changedAt: 80 }), note(1, { changedAt: 50 })]
-    expect(ids(notes(base, device, cloud).merged)).toEqual([3, 4, 1, 2, 5])
+    expect(ids(notes(base, device, cloud).merged)).toEqual([3, 4, 1, 5, 2])
+  })
+
+  it('takes the cloud\'s order of notes without times when the device changed nothing, so two devices agree', () => {
+    const agreed = [note(1), note(2)]
+    const result = notes(agreed, agreed, [note(2), note(1)])
+    expect(ids(result.merged)).toEqual([2, 1])
+    expect(result.cloudChanged).toBe(false)
   })
 
   it('places a copy beside the winner by its time, and keeps an unchanged sorted list as it is', () => {

@@ -291,26 +291,28 @@ function result<T>({ items, sameCloud, notices, device, cloud }: ListMerge): Mer
 }
 
 /**
- * Tasks merged three-way. Order: the device's, with tasks new from the cloud after them in the cloud's
- * order and recoverable copies (in the trash) last; the category view sorts by due date, so this only
- * breaks ties. Without a base, as before bases were kept: nothing conflicts, the cloud's copy of a
- * task replaces the device's, and the tasks the cloud holds follow the device's own, in its order.
+ * Tasks merged three-way. Order: the tasks only the device holds, in its order, then those the cloud
+ * holds, in the cloud's order, then recoverable copies (in the trash). The cloud's order leads so that
+ * two devices agree at once: a device with nothing new takes the cloud's list as it is, instead of
+ * sending back its own order of the same tasks, which the other would answer in turn. The category view
+ * sorts by due date, so this only breaks ties. Without a base, as before bases were kept: nothing
+ * conflicts, and the cloud's copy of a task replaces the device's.
  */
 export function mergeTaskLists(base: Task[] | undefined, device: Task[], cloud: Task[], options: MergeOptions): MergeResult<Task> {
-  return result(mergeLists(base, device, cloud, options, mergeTask, !Array.isArray(base)))
+  return result(mergeLists(base, device, cloud, options, mergeTask, true))
 }
 
 const timeOf = (note: Fields) => (typeof note.changedAt === 'number' && Number.isFinite(note.changedAt) ? note.changedAt : -Infinity)
 
 /**
  * Notes merged three-way, shown latest change first: sorted by `changedAt`, descending; a note without
- * one counts as older than every note with one. Equal times keep the order of the device's list
- * followed by the cloud's new notes, then the copies (the sort is stable). Without a base: the cloud's
- * copy replaces the device's, and a note the cloud holds as deleted marks the device's copy deleted.
- * Purging deleted notes by date is the caller's.
+ * one counts as older than every note with one. Equal times keep the order of the notes only the device
+ * holds, then the cloud's order (as for tasks, so that two devices agree), then the copies (the sort is
+ * stable). Without a base: the cloud's copy replaces the device's, and a note the cloud holds as deleted
+ * marks the device's copy deleted. Purging deleted notes by date is the caller's.
  */
 export function mergeNoteLists(base: Note[] | undefined, device: Note[], cloud: Note[], options: MergeOptions): MergeResult<Note> {
-  const lists = mergeLists(base, device, cloud, options, mergeNote)
+  const lists = mergeLists(base, device, cloud, options, mergeNote, true)
   const { items, sameCloud } = lists
   const order = items.map((_, i) => i).sort((a, b) => timeOf(items[b]) - timeOf(items[a]) || a - b)
   return result({ ...lists, items: order.map((i) => items[i]), sameCloud: order.map((i) => sameCloud[i]) })
