@@ -166,7 +166,8 @@ export const useAuthStore = defineStore('auth', () => {
       }
     } else if (decision === 'ask-other-pending' && owner.kind === 'account') {
       const changes = unsentChanges(await writer?.base(owner.username), items, pending)
-      if (!(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
+      // Marked, but nothing differs from what the cloud holds (an edit undone): nothing to lose.
+      if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
         sessionEnded.value = { email: owner.email }
         return false
       }
@@ -211,8 +212,8 @@ export const useAuthStore = defineStore('auth', () => {
     const owner = await readOwner(deviceStore)
     if (owner.kind === 'account') {
       const pending = (await writer?.unsent()) ?? []
-      if (pending.length) {
-        const changes = unsentChanges(await writer?.base(owner.username), await deviceItems(deviceStore), pending)
+      const changes = pending.length ? unsentChanges(await writer?.base(owner.username), await deviceItems(deviceStore), pending) : 0
+      if (changes > 0) {
         if (!(await askAtSignIn({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
           sessionEnded.value = { email: owner.email }
           return SIGN_IN_AS_OWNER

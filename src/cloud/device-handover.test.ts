@@ -141,6 +141,18 @@ describe('an account\'s data on the device', () => {
     expect(await setup.writer.unsent()).toEqual([])
   })
 
+  it('does not ask about a mark whose change was undone: nothing differs from the cloud, so nothing is lost', async () => {
+    const setup = await device()
+    await setup.signIn(ANN)
+    await edit('Sent')
+    await setup.writer.sendTasks()
+    await setup.writer.markPending(['tasks'])
+    setup.endSession()
+    expect(await setup.signIn(BOB)).toBe('Success')
+    expect(setup.asked).toEqual([])
+    expect(await storedTitles(setup)).toEqual([])
+  })
+
   it('"discard" drops the unsent changes and the first account\'s data, then loads the second', async () => {
     const setup = await device([true])
     await leaveUnsent(setup)
