@@ -46,8 +46,7 @@ export async function getStored(page: Page, key: string): Promise<unknown> {
 export const AXE_WIDTHS = [1280, 400] as const
 
 /** The system colour schemes every visited page is checked in; the app's default theme follows the system. */
-// Dark is checked once its theme is finished.
-export const AXE_SCHEMES: readonly ('light' | 'dark')[] = ['light']
+export const AXE_SCHEMES = ['light', 'dark'] as const
 
 type Scheme = (typeof AXE_SCHEMES)[number]
 

@@ -36,6 +36,49 @@ test('the chosen date format shows on the task rows', async ({ page }) => {
   await expect(page.locator('.task-item').filter({ hasText: 'Dated' }).locator('.task-item__date')).toContainText(`${year}.${month}.${day}`)
 })
 
+test('the colour theme follows the system until Light or Dark is chosen, and the choice stays on the device', async ({ page }) => {
+  const body = page.locator('body')
+  await page.emulateMedia({ colorScheme: 'dark' })
+  // The theme name every record held so far counts as "System".
+  await openAsGuest(page, '/settings/general/', { settingsData: storedSettings() })
+  await expect(settingsPage(page)).toBeVisible()
+  await expect(page.getByLabel('Color theme:', { exact: true })).toHaveValue('System')
+  await expect(body).toHaveClass(/\bbody--dark\b/)
+  await page.emulateMedia({ colorScheme: 'light' })
+  await expect(body).toHaveClass(/\bbody--light\b/)
+
+  await choose(page, 'Color theme:', 'Dark')
+  await expect(body).toHaveClass(/\bbody--dark\b/)
+  await expect.poll(() => getStored(page, 'settingsData')).toMatchObject({ colortheme: 'dark', dateFormat: 'dd/mm/yyyy' })
+  await page.goto('./#/tasks')
+  await page.reload()
+  await expect(page.locator('[data-page="Tasks"]')).toBeVisible()
+  await expect(body).toHaveClass(/\bbody--dark\b/)
+
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await openSettings(page)
+  await choose(page, 'Color theme:', 'Light')
+  await expect(body).toHaveClass(/\bbody--light\b/)
+  await choose(page, 'Color theme:', 'System')
+  await expect(body).toHaveClass(/\bbody--dark\b/)
+  await expect.poll(() => getStored(page, 'settingsData')).toMatchObject({ colortheme: 'system' })
+})
+
+test('a signed-in user\'s colour theme reaches the cloud record and is in force at the next sign-in', async ({ page }) => {
+  const email = newAccountEmail('theme')
+  await openAuthScreen(page)
+  await registerAccount(page, email)
+  await openSettings(page)
+  await choose(page, 'Color theme:', 'Dark')
+  await expect(toast(page, 'Data save complete.')).toBeVisible()
+  expect(cloudRecordOf(email)?.settings).toMatchObject({ colortheme: 'dark', landingPage: 'Dashboard', language: 'English' })
+
+  await page.goto('./#/auth/logout')
+  await expect(page.locator('[data-page="Authentication"]')).toBeVisible()
+  await signInAccount(page, email)
+  await expect(page.locator('body')).toHaveClass(/\bbody--dark\b/)
+})
+
 test('a signed-in user\'s landing page reaches the cloud record and opens at the next sign-in, but not over /tasks', async ({ page }) => {
   const email = newAccountEmail('landing')
   await openAuthScreen(page)

@@ -187,6 +187,8 @@ test.describe('real time on', () => {
 
 test.describe('real time, after the connection was lost', () => {
   test('the update sent while the feed was away is read when it reconnects, and the next send keeps it', async ({ browser }) => {
+    // Refused attempts back off (up to 30 s between two) until one gets through.
+    test.setTimeout(120_000)
     const email = newAccountEmail('reconnect')
     const realTime = { realTime: 'Yes' }
     const a = await device(browser, email, 'register', { settings: realTime, data: { taskItemsData: [storedTask({ title: 'X', date: taskDate(1) }), storedTask({ title: 'Y', date: taskDate(2) })] } })
@@ -213,7 +215,7 @@ test.describe('real time, after the connection was lost', () => {
     await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 6000 }).toEqual(['X while B was away', 'Y'])
     cut = false
 
-    await expect.poll(() => storedTitles(page), { timeout: 15_000 }).toEqual(['X while B was away', 'Y'])
+    await expect.poll(() => storedTitles(page), { timeout: 45_000 }).toEqual(['X while B was away', 'Y'])
     await appendToTitle(page, 'Y', ' from B')
     await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 8000 }).toEqual(['X while B was away', 'Y from B'])
     await a.close()

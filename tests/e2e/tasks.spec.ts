@@ -162,6 +162,29 @@ test.describe('tasks as a guest', () => {
     await expect.poll(async () => ((await getStored(page, 'taskItemsData')) as { status: string }[]).map((t) => t.status)).toEqual(['completed', 'active'])
   })
 
+  test('at phone width a very long title stays inside the list row and inside the title field', async ({ page }) => {
+    // The row shows 30 characters of it: wide ones, with no place to break, still overrun a phone's row.
+    const title = `WWW${'W'.repeat(80)}`
+    await page.setViewportSize({ width: 400, height: 800 })
+    await openAsGuest(page, '/tasks', { taskItemsData: [storedTask({ title }), storedTask({ title: 'Short' })] })
+    const row = rows(page).filter({ hasText: 'WWW' })
+    await expect(row).toBeVisible()
+    const fits = (selector: string) => page.locator(selector).first().evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      return { right: Math.round(box.right), scrolls: element.scrollWidth > element.clientWidth }
+    })
+    expect(await row.locator('.task-item__title-text').evaluate((text) => text.scrollWidth > text.clientWidth), 'the title is cut, not wrapped').toBe(true)
+    expect(await row.evaluate((element) => element.getBoundingClientRect().right)).toBeLessThanOrEqual(400)
+    expect(await fits('.task-drawer')).toMatchObject({ scrolls: false })
+
+    await row.click()
+    await expect(titleInput(page)).toHaveValue(title)
+    await expect(titleInput(page)).toBeInViewport()
+    expect(await fits('.task_title')).toMatchObject({ scrolls: false })
+    expect((await fits('.task_title')).right).toBeLessThanOrEqual(400)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), 'the page does not scroll sideways').toBeLessThanOrEqual(400)
+  })
+
   test('content from storage is sanitized: an image error handler runs nothing', async ({ page }) => {
     const dialogs: string[] = []
     page.on('dialog', (dialog) => {
