@@ -187,8 +187,7 @@ test.describe('real time on', () => {
 
 test.describe('real time, after the connection was lost', () => {
   test('the update sent while the feed was away is read when it reconnects, and the next send keeps it', async ({ browser }) => {
-    // Refused attempts back off (up to 30 s between two) until one gets through.
-    test.setTimeout(120_000)
+    test.setTimeout(90_000)
     const email = newAccountEmail('reconnect')
     const realTime = { realTime: 'Yes' }
     const a = await device(browser, email, 'register', { settings: realTime, data: { taskItemsData: [storedTask({ title: 'X', date: taskDate(1) }), storedTask({ title: 'Y', date: taskDate(2) })] } })
@@ -209,15 +208,19 @@ test.describe('real time, after the connection was lost', () => {
     await signInAccount(page, email)
     await expect.poll(() => open.length, { timeout: 8000 }).toBeGreaterThan(0)
 
+    // Cut briefly, for a change that is sent at once: every attempt refused meanwhile doubles the wait.
     cut = true
     for (const socket of open.splice(0)) await socket.close()
-    await appendToTitle(a.page, 'X', ' while B was away')
-    await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 6000 }).toEqual(['X while B was away', 'Y'])
+    await selectTask(a.page, 'X')
+    await confirmTaskAction(a.page, 'Archive task')
+    await expect.poll(() => cloudTask(email, /^X$/)?.status, { timeout: 6000 }).toBe('completed')
     cut = false
 
-    await expect.poll(() => storedTitles(page), { timeout: 45_000 }).toEqual(['X while B was away', 'Y'])
+    const storedX = async () => ((await getStored(page, 'taskItemsData') ?? []) as { title: string, status: string }[]).find((task) => task.title === 'X')?.status
+    await expect.poll(storedX, { timeout: 45_000 }).toBe('completed')
     await appendToTitle(page, 'Y', ' from B')
-    await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 8000 }).toEqual(['X while B was away', 'Y from B'])
+    await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 8000 }).toEqual(['X', 'Y from B'])
+    expect(cloudTask(email, /^X$/)?.status).toBe('completed')
     await a.close()
     await context.close()
   })

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { vi } from 'vitest'
 import { provideStoreContext, type StoreContext } from '@/core/context'
 import { createDeviceStore, indexedDbBackend } from '@/platform/device-store'
-import { systemClock } from '@/platform/clock'
+import { systemClock, type Clock, type TimerHandle } from '@/platform/clock'
 
 export interface FakeContext extends StoreContext {
   toastsShown: { kind: 'failure' | 'success', message: string, icon?: string }[]
@@ -15,6 +15,31 @@ export interface FakeContext extends StoreContext {
 }
 
 let database = 0
+
+// Timers the stores start (a cloud request waits 2.5 s) must not fire in a later test: a store reached
+// from one would make its own Pinia the active one there.
+const live = new Set<TimerHandle>()
+const testClock: Clock = {
+  now: () => systemClock.now(),
+  setTimeout: (callback, ms) => {
+    const handle = systemClock.setTimeout(() => {
+      live.delete(handle)
+      callback()
+    }, ms)
+    live.add(handle)
+    return handle
+  },
+  clearTimeout: (handle) => {
+    if (handle !== undefined) live.delete(handle)
+    systemClock.clearTimeout(handle)
+  },
+}
+
+/** Cancels every timer the stores of the tests started; the unit setup runs it after each test. */
+export function cancelStoreTimers(): void {
+  for (const handle of live) systemClock.clearTimeout(handle)
+  live.clear()
+}
 
 /**
  * A fresh Pinia with a store context of recording fakes. The device store is the real adapter over
@@ -39,7 +64,7 @@ export function setupStores(overrides: Partial<StoreContext> = {}): { pinia: Pin
       show: () => overlayEvents.push('show'),
       hide: () => overlayEvents.push('hide'),
     },
-    clock: systemClock,
+    clock: testClock,
     log: {
       log: (...args: unknown[]) => logged.push({ level: 'log', args }),
       warn: (...args: unknown[]) => logged.push({ level: 'warn', args }),
