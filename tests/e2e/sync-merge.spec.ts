@@ -187,7 +187,8 @@ test.describe('real time on', () => {
 
 test.describe('real time, after the connection was lost', () => {
   test('the update sent while the feed was away is read when it reconnects, and the next send keeps it', async ({ browser }) => {
-    test.setTimeout(90_000)
+    // A slow machine can stretch the cut over several refused attempts, each doubling the wait (up to 30 s).
+    test.setTimeout(150_000)
     const email = newAccountEmail('reconnect')
     const realTime = { realTime: 'Yes' }
     const a = await device(browser, email, 'register', { settings: realTime, data: { taskItemsData: [storedTask({ title: 'X', date: taskDate(1) }), storedTask({ title: 'Y', date: taskDate(2) })] } })
@@ -217,7 +218,7 @@ test.describe('real time, after the connection was lost', () => {
     cut = false
 
     const storedX = async () => ((await getStored(page, 'taskItemsData') ?? []) as { title: string, status: string }[]).find((task) => task.title === 'X')?.status
-    await expect.poll(storedX, { timeout: 45_000 }).toBe('completed')
+    await expect.poll(storedX, { timeout: 75_000 }).toBe('completed')
     await appendToTitle(page, 'Y', ' from B')
     await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 8000 }).toEqual(['X', 'Y from B'])
     expect(cloudTask(email, /^X$/)?.status).toBe('completed')
