@@ -61,6 +61,18 @@ const IDENTITY_MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN srp TEXT;
   `,
+  // TOTP: the secrets sealed with the pool's TOTP key; pending until its first code is verified.
+  // last_step is the newest time step a code was accepted for: no code is good twice.
+  `
+  CREATE TABLE software_tokens (
+    sub TEXT PRIMARY KEY REFERENCES users(sub) ON DELETE CASCADE,
+    secret TEXT,
+    pending TEXT,
+    enabled INTEGER NOT NULL DEFAULT 0,
+    preferred INTEGER NOT NULL DEFAULT 0,
+    last_step INTEGER
+  );
+  `,
 ]
 
 // The records live in a file of their own: their large writes never hold the lock that sign-ins,

@@ -11,8 +11,9 @@ describe('settings from the environment', () => {
     const settings = loadSettings({
       PORT: '0', HOST: '0.0.0.0', DATA_DIR: 'tmp/data', SMTP_URL: 'smtp://mail:25', API_KEY: 'da2-x', CAPTCHA: 'c', LATEST_VERSION: '300621477',
       GRAPHQL_BODY_LIMIT: '1024', SIGN_IN_MAX_FAILURES_PER_ADDRESS: '20', PASSWORD_MIN_LENGTH: '12', PASSWORD_REQUIRE_SYMBOLS: 'false', USER_POOL_ID: 'eu-west-1_Abc', PUBLIC_URL: 'https://x.example/',
+      MFA_CONFIGURATION: 'on',
     })
-    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: resolve('tmp/data'), smtpUrl: 'smtp://mail:25', apiKey: 'da2-x', captcha: 'c', latestVersion: '300621477', graphqlBodyLimit: 1024, signInMaxFailuresPerAddress: 20, region: 'eu-west-1', publicUrl: 'https://x.example' })
+    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: resolve('tmp/data'), smtpUrl: 'smtp://mail:25', apiKey: 'da2-x', captcha: 'c', latestVersion: '300621477', graphqlBodyLimit: 1024, signInMaxFailuresPerAddress: 20, region: 'eu-west-1', publicUrl: 'https://x.example', mfaConfiguration: 'ON' })
     expect(settings.passwordPolicy).toMatchObject({ minimumLength: 12, requireSymbols: false, requireUppercase: true })
   })
 
@@ -23,6 +24,7 @@ describe('settings from the environment', () => {
     [{ PASSWORD_MIN_LENGTH: '4' }, /PASSWORD_MIN_LENGTH must be a whole number from 6 to 99/],
     [{ PASSWORD_REQUIRE_NUMBERS: 'yes' }, /PASSWORD_REQUIRE_NUMBERS must be true or false/],
     [{ USER_POOL_ID: 'nounderscore' }, /USER_POOL_ID must look like <region>_<id>/],
+    [{ MFA_CONFIGURATION: 'required' }, /MFA_CONFIGURATION must be OPTIONAL or ON, not "REQUIRED"/],
   ])('stops on a malformed value: %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

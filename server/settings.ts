@@ -39,6 +39,8 @@ export interface Settings {
   /** Failed sign-ins from one client address, whatever the names, before that address waits out the lock. */
   signInMaxFailuresPerAddress: number
   signInLockSeconds: number
+  /** OPTIONAL: each user may turn on TOTP; ON: every user sets it up at their next sign-in. */
+  mfaConfiguration: 'OPTIONAL' | 'ON'
 
   identityBodyLimit: number
   graphqlBodyLimit: number
@@ -102,6 +104,7 @@ export function defaultSettings(): Settings {
     signInMaxFailures: 5,
     signInMaxFailuresPerAddress: 100,
     signInLockSeconds: 900,
+    mfaConfiguration: 'OPTIONAL',
     identityBodyLimit: 64 * 1024,
     graphqlBodyLimit: 8 * 1024 * 1024,
     relayBodyLimit: 256 * 1024,
@@ -200,6 +203,12 @@ export function loadSettings(env: Env, base: Settings = defaultSettings()): Sett
   }
   settings.region = settings.userPoolId.split('_')[0]
   if (settings.publicUrl) settings.publicUrl = settings.publicUrl.replace(/\/+$/, '')
+
+  const mfa = given('MFA_CONFIGURATION')?.toUpperCase()
+  if (mfa !== undefined) {
+    if (mfa !== 'OPTIONAL' && mfa !== 'ON') throw new Error(`MFA_CONFIGURATION must be OPTIONAL or ON, not "${mfa}".`)
+    settings.mfaConfiguration = mfa
+  }
 
   const minimum = given('PASSWORD_MIN_LENGTH')
   if (minimum !== undefined) settings.passwordPolicy.minimumLength = wholeNumber('PASSWORD_MIN_LENGTH', minimum, 6, 99)

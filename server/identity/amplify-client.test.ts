@@ -1,11 +1,13 @@
 import { Amplify } from 'aws-amplify'
 import {
-  confirmResetPassword, confirmSignUp, confirmUserAttribute, deleteUser, fetchAuthSession, fetchUserAttributes, getCurrentUser, resendSignUpCode,
-  resetPassword, signIn, signOut, signUp, updatePassword, updateUserAttributes,
+  confirmResetPassword, confirmSignIn, confirmSignUp, confirmUserAttribute, deleteUser, fetchAuthSession, fetchMFAPreference, fetchUserAttributes, getCurrentUser,
+  resendSignUpCode, resetPassword, setUpTOTP, signIn, signOut, signUp, updateMFAPreference, updatePassword, updateUserAttributes, verifyTOTPSetup,
 } from 'aws-amplify/auth'
 import { cognitoUserPoolsTokenProvider } from 'aws-amplify/auth/cognito'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cognito, harness, lastCode, PASSWORD, type Harness } from '../testing/harness.ts'
+import { failure } from './failure.test-helper.ts'
+import { authenticatorCode } from './totp-client.test-helper.ts'
 
 let h: Harness
 const stored = new Map<string, string>()
@@ -26,15 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close()
 })
-
-async function failure(promise: Promise<unknown>): Promise<{ name: string, message: string }> {
-  try {
-    await promise
-  } catch (error) {
-    return { name: (error as Error).name, message: (error as Error).message }
-  }
-  throw new Error('the call succeeded')
-}
 
 describe('the official Amplify auth client in Node', () => {
   it('signs up, confirms, signs in, refreshes, resets, signs out globally and deletes', async () => {
@@ -109,6 +102,44 @@ describe('the official Amplify auth client in Node', () => {
     await signOut()
     expect(await failure(signIn({ username, password: PASSWORD }))).toMatchObject({ name: 'NotAuthorizedException' })
     expect(await signIn({ username, password: newPassword })).toMatchObject({ isSignedIn: true })
+    await signOut()
+  })
+
+  it('sets up TOTP, switches it on, and signs in with a code in both flows', async () => {
+    const username = 'tom'
+    const email = 'tom@example.com'
+    await signUp({ username, password: PASSWORD, options: { userAttributes: { email } } })
+    await confirmSignUp({ username, confirmationCode: lastCode(h.app, email) })
+    await signIn({ username, password: PASSWORD })
+    expect(await fetchMFAPreference()).toEqual({})
+
+    const setup = await setUpTOTP()
+    expect(setup.sharedSecret).toMatch(/^[A-Z2-7]{52}$/)
+    expect(setup.getSetupUri('Orvela', email).searchParams.get('secret')).toBe(setup.sharedSecret)
+    const code = () => authenticatorCode(setup.sharedSecret, h.clock.time)
+    expect(await failure(verifyTOTPSetup({ code: authenticatorCode(setup.sharedSecret, h.clock.time + 120_000) }))).toMatchObject({ name: 'EnableSoftwareTokenMFAException' })
+    await verifyTOTPSetup({ code: code(), options: { friendlyDeviceName: 'phone' } })
+    await updateMFAPreference({ totp: 'PREFERRED' })
+    expect(await fetchMFAPreference()).toEqual({ enabled: ['TOTP'], preferred: 'TOTP' })
+    await signOut()
+
+    for (const authFlowType of ['USER_SRP_AUTH', 'USER_PASSWORD_AUTH'] as const) {
+      h.clock.advance(30_000)
+      const first = await signIn({ username, password: PASSWORD, options: { authFlowType } })
+      expect(first).toEqual({ isSignedIn: false, nextStep: { signInStep: 'CONFIRM_SIGN_IN_WITH_TOTP_CODE' } })
+      expect(await failure(confirmSignIn({ challengeResponse: '000000' }))).toEqual({ name: 'CodeMismatchException', message: 'Invalid code or auth state for the user.' })
+      expect(await confirmSignIn({ challengeResponse: code() })).toEqual({ isSignedIn: true, nextStep: { signInStep: 'DONE' } })
+      expect((await getCurrentUser()).username).toBe(username)
+      await signOut()
+    }
+
+    h.clock.advance(30_000)
+    await signIn({ username, password: PASSWORD })
+    await confirmSignIn({ challengeResponse: code() })
+    await updateMFAPreference({ totp: 'DISABLED' })
+    expect(await fetchMFAPreference()).toEqual({})
+    await signOut()
+    expect(await signIn({ username, password: PASSWORD })).toMatchObject({ isSignedIn: true, nextStep: { signInStep: 'DONE' } })
     await signOut()
   })
 })

@@ -9,6 +9,7 @@ import type { Revocations } from './revocations.ts'
 import { claimHolds, decoyVerifier, makeVerifier, openVerifier, sealVerifier, serverHalf, srpPoolName, validA, type ServerHalf } from './srp.ts'
 import { hashCode, maskEmail, newCode, passwordProblem, sameHash, scryptHasher, type PasswordHasher } from './passwords.ts'
 import { hashToken, newRefreshToken, type TokenService } from './tokens.ts'
+import { AUTH_SESSION_MS, AuthSessions, SoftwareTokens, type AuthSession, type SessionStep } from './software-tokens.ts'
 
 type Body = Record<string, unknown>
 
@@ -43,8 +44,7 @@ interface SrpChallenge {
   expiresAt: number
 }
 
-// As long as the pool's auth-flow session lasts; the most kept at once bounds what unfinished exchanges can hold.
-const SRP_CHALLENGE_MS = 3 * 60_000
+// The most kept at once bounds what unfinished exchanges can hold.
 const MAX_SRP_CHALLENGES = 10_000
 
 export interface PoolDeps {
@@ -96,10 +96,14 @@ export class UserPool {
   private decoyHash?: Promise<string>
   private readonly srpChallenges = new Map<string, SrpChallenge>()
   private readonly poolName: string
+  private readonly softwareTokens: SoftwareTokens
+  private readonly authSessions: AuthSessions
 
   constructor(private readonly deps: PoolDeps) {
     const { db } = deps
     this.passwords = deps.passwords ?? scryptHasher
+    this.softwareTokens = new SoftwareTokens(db, deps.keys.totp, deps.now)
+    this.authSessions = new AuthSessions(deps.now)
     this.poolName = srpPoolName(deps.settings.userPoolId)
     this.q = {
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
@@ -145,6 +149,9 @@ export class UserPool {
       ['UpdateUserAttributes', (body) => this.updateUserAttributes(body)],
       ['VerifyUserAttribute', (body) => this.verifyUserAttribute(body)],
       ['GetUserAttributeVerificationCode', (body) => this.getUserAttributeVerificationCode(body)],
+      ['AssociateSoftwareToken', (body) => this.associateSoftwareToken(body)],
+      ['VerifySoftwareToken', (body) => this.verifySoftwareToken(body)],
+      ['SetUserMFAPreference', (body) => this.setUserMfaPreference(body)],
     ])
     const lifetime = deps.settings.accessTokenSeconds * 1000
     deps.revocations.load(this.q.endedSince.all(deps.now() - lifetime).map((row) => ({ originJti: row.origin_jti, endedAt: row.revoked_at })))
@@ -235,11 +242,11 @@ export class UserPool {
     const user = this.q.userByName.get(username)
     const right = await this.passwords.verify(password, user?.password_hash ?? await this.decoy())
     if (!user || !right) throw incorrectPassword()
-    succeeded()
+    succeeded(this.softwareTokens.state(user.sub).enabled)
     // Accounts from before SRP, or from another pool id, get their verifier at their next password sign-in.
     if (!openVerifier(this.deps.keys.pepper, this.poolName, user.srp)) this.keepVerifier(user, password)
     if (user.status !== 'CONFIRMED') throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.')
-    return this.startSession(user, ClientId)
+    return this.passwordProved(user, ClientId)
   }
 
   /** USER_SRP_AUTH's first step: the salt and B, or a decoy of both for a name that has no verifier. */
@@ -256,24 +263,30 @@ export class UserPool {
       if (challenge.expiresAt > time && this.srpChallenges.size < MAX_SRP_CHALLENGES) break
       this.srpChallenges.delete(block)
     }
-    this.srpChallenges.set(secretBlock, { username, known: Boolean(verifier), A, half, expiresAt: time + SRP_CHALLENGE_MS })
+    this.srpChallenges.set(secretBlock, { username, known: Boolean(verifier), A, half, expiresAt: time + AUTH_SESSION_MS })
     return {
       ChallengeName: 'PASSWORD_VERIFIER',
       ChallengeParameters: { SALT: half.verifier.salt, SECRET_BLOCK: secretBlock, SRP_B: half.B, USERNAME: username, USER_ID_FOR_SRP: username },
     }
   }
 
-  /** USER_SRP_AUTH's second step: the password claim, counted as a sign-in attempt before it is checked. */
   private async respondToAuthChallenge(body: Body, context: RequestContext) {
     const { ClientId, ChallengeName } = this.members(body, [clientIdMember, { name: 'ChallengeName', label: 'challengeName', required: true }])
     this.client(ClientId)
-    if (ChallengeName !== 'PASSWORD_VERIFIER') throw new CognitoError('InvalidParameterException', `The challenge ${ChallengeName} is not one this pool asks for.`)
     const responses = isRecord(body.ChallengeResponses) ? body.ChallengeResponses : {}
     const response = (name: string) => {
       const value = responses[name]
       if (typeof value !== 'string' || value === '') throw new CognitoError('InvalidParameterException', `Missing required parameter ${name}`)
       return value
     }
+    if (ChallengeName === 'PASSWORD_VERIFIER') return this.passwordVerifier(ClientId, response, context)
+    if (ChallengeName === 'SOFTWARE_TOKEN_MFA') return this.softwareTokenMfa(body, ClientId, response, context)
+    if (ChallengeName === 'MFA_SETUP') return this.mfaSetupDone(body, ClientId, response)
+    throw new CognitoError('InvalidParameterException', `The challenge ${ChallengeName} is not one this pool asks for.`)
+  }
+
+  /** USER_SRP_AUTH's second step: the password claim, counted as a sign-in attempt before it is checked. */
+  private async passwordVerifier(ClientId: string, response: (name: string) => string, context: RequestContext) {
     const username = response('USERNAME')
     const secretBlock = response('PASSWORD_CLAIM_SECRET_BLOCK')
     const timestamp = response('TIMESTAMP')
@@ -282,15 +295,111 @@ export class UserPool {
     // One answer per exchange, right or wrong.
     this.srpChallenges.delete(secretBlock)
     if (!challenge || challenge.expiresAt <= this.deps.now() || challenge.username !== username) {
-      throw new CognitoError('NotAuthorizedException', 'Invalid session for the user, session is expired.')
+      throw expiredSession()
     }
     const succeeded = this.takeSignInAttempt(username, context)
     const holds = claimHolds(challenge.half, { poolName: this.poolName, userId: username, A: challenge.A, secretBlock, timestamp, signature })
     const user = this.q.userByName.get(username)
     if (!challenge.known || !holds || !user) throw incorrectPassword()
-    succeeded()
+    succeeded(this.softwareTokens.state(user.sub).enabled)
     if (user.status !== 'CONFIRMED') throw new CognitoError('UserNotConfirmedException', 'User is not confirmed.')
+    return this.passwordProved(user, ClientId)
+  }
+
+  /** After the password: tokens, or the second factor's challenge (or its setup, when the pool requires one). */
+  private passwordProved(user: UserRow, ClientId: string) {
+    const start = (ChallengeName: SessionStep, ChallengeParameters: Record<string, string>) => ({
+      ChallengeName,
+      ChallengeParameters,
+      Session: this.authSessions.start({ step: ChallengeName, username: user.username, sub: user.sub, clientId: ClientId }),
+    })
+    const factor = this.softwareTokens.state(user.sub)
+    if (factor.enabled) return start('SOFTWARE_TOKEN_MFA', {})
+    if (this.deps.settings.mfaConfiguration === 'ON') return start('MFA_SETUP', { MFAS_CAN_SETUP: '["SOFTWARE_TOKEN_MFA"]' })
     return this.startSession(user, ClientId)
+  }
+
+  /** The sign-in session a challenge answer names, for the user it names. */
+  private challengeSession(body: Body, ClientId: string, username: string, steps: SessionStep[]): { key: string, session: AuthSession } {
+    const key = typeof body.Session === 'string' ? body.Session : ''
+    const session = key ? this.authSessions.find(key, steps) : undefined
+    if (!session || session.clientId !== ClientId || session.username !== username) throw expiredSession()
+    return { key, session }
+  }
+
+  /** The code of the second factor; a wrong one counts as a wrong password does, and the session stays for another try. */
+  private async softwareTokenMfa(body: Body, ClientId: string, response: (name: string) => string, context: RequestContext) {
+    const username = response('USERNAME')
+    const code = response('SOFTWARE_TOKEN_MFA_CODE')
+    const { key, session } = this.challengeSession(body, ClientId, username, ['SOFTWARE_TOKEN_MFA'])
+    const succeeded = this.takeSignInAttempt(username, context)
+    const check = this.softwareTokens.use(session.sub, code)
+    if (!check.ok) throw check.reason === 'used' ? usedCode() : wrongSignInCode()
+    succeeded()
+    this.authSessions.end(key)
+    const user = this.q.userBySub.get(session.sub)
+    if (!user) throw expiredSession()
+    return this.startSession(user, ClientId)
+  }
+
+  /** The end of a second factor's setup during sign-in, once VerifySoftwareToken accepted its code. */
+  private async mfaSetupDone(body: Body, ClientId: string, response: (name: string) => string) {
+    const { key, session } = this.challengeSession(body, ClientId, response('USERNAME'), ['MFA_SETUP_VERIFIED'])
+    this.authSessions.end(key)
+    const user = this.q.userBySub.get(session.sub)
+    if (!user) throw expiredSession()
+    return this.startSession(user, ClientId)
+  }
+
+  /** A new TOTP secret for the signed-in user, or for one setting the factor up during sign-in. */
+  private async associateSoftwareToken(body: Body) {
+    const holder = await this.tokenHolder(body)
+    const SecretCode = this.softwareTokens.associate(holder.sub)
+    return holder.session ? { SecretCode, Session: this.authSessions.advance(holder.session, 'MFA_SETUP') } : { SecretCode }
+  }
+
+  private async verifySoftwareToken(body: Body) {
+    const { UserCode } = this.members(body, [userCodeMember, { name: 'FriendlyDeviceName', label: 'friendlyDeviceName', required: false }])
+    const holder = await this.tokenHolder(body)
+    const check = this.softwareTokens.verify(holder.sub, UserCode)
+    if (!check.ok) {
+      if (check.reason === 'none') throw new CognitoError('InvalidParameterException', 'User has not set up software token mfa')
+      throw check.reason === 'used' ? usedCode() : new CognitoError('EnableSoftwareTokenMFAException', 'Code mismatch and fail enable Software Token MFA')
+    }
+    if (!holder.session) return { Status: 'SUCCESS' }
+    // Set up during sign-in: the factor is on from now, as the pool requires it.
+    this.softwareTokens.setPreference(holder.sub, true, true)
+    return { Status: 'SUCCESS', Session: this.authSessions.advance(holder.session, 'MFA_SETUP_VERIFIED') }
+  }
+
+  private async setUserMfaPreference(body: Body) {
+    const user = await this.accessTokenUser(body)
+    for (const other of ['SMSMfaSettings', 'EmailMfaSettings'] as const) {
+      if (isRecord(body[other]) && body[other].Enabled === true) {
+        throw new CognitoError('InvalidParameterException', `${other === 'SMSMfaSettings' ? 'SMS' : 'Email'} multi-factor authentication is not enabled for this user pool.`)
+      }
+    }
+    const settings = body.SoftwareTokenMfaSettings
+    if (settings === undefined || settings === null) return {}
+    if (!isRecord(settings) || !isOptionalBoolean(settings.Enabled) || !isOptionalBoolean(settings.PreferredMfa)) {
+      throw validationError(["Value at 'softwareTokenMfaSettings' failed to satisfy constraint: Member must be {Enabled, PreferredMfa} of booleans"])
+    }
+    const state = this.softwareTokens.state(user.sub)
+    const enabled = settings.Enabled ?? state.enabled
+    if (!this.softwareTokens.setPreference(user.sub, enabled, settings.PreferredMfa ?? (enabled && state.preferred))) {
+      throw new CognitoError('InvalidParameterException', 'User has not verified software token mfa')
+    }
+    return {}
+  }
+
+  /** The account an AccessToken or a setup Session stands for. */
+  private async tokenHolder(body: Body): Promise<{ sub: string, session?: string }> {
+    if (body.AccessToken !== undefined && body.AccessToken !== null) return { sub: (await this.accessTokenUser(body)).sub }
+    const { Session } = this.members(body, [{ name: 'Session', label: 'session', required: false, max: 2048 }])
+    if (Session === undefined) throw new CognitoError('InvalidParameterException', 'Either AccessToken or Session is required.')
+    const session = this.authSessions.find(Session, ['MFA_SETUP'])
+    if (!session) throw expiredSession()
+    return { sub: session.sub, session: Session }
   }
 
   private async changePassword(body: Body, context: RequestContext) {
@@ -342,9 +451,10 @@ export class UserPool {
   /**
    * Counts a sign-in attempt before its password is checked, so that however many arrive at once,
    * at most the limit of them are checked per lock window. Known and unknown names count alike.
-   * The answer gives the attempt back once the password proved right.
+   * The answer gives the attempt back once the password proved right: with a code still to come,
+   * the failures so far stay counted, so that a known password buys no fresh guesses at the code.
    */
-  private takeSignInAttempt(username: string, context: RequestContext): () => void {
+  private takeSignInAttempt(username: string, context: RequestContext): (codeDue?: boolean) => void {
     const { settings, throttle } = this.deps
     const lockMs = settings.signInLockSeconds * 1000
     const nameKey = signInKey(username)
@@ -353,8 +463,9 @@ export class UserPool {
       throw new CognitoError('NotAuthorizedException', 'Password attempts exceeded')
     }
     throttle.hit(addressKey, lockMs)
-    return () => {
-      throttle.reset(nameKey)
+    return (codeDue = false) => {
+      if (codeDue) throttle.release(nameKey)
+      else throttle.reset(nameKey)
       throttle.release(addressKey)
     }
   }
@@ -393,6 +504,7 @@ export class UserPool {
 
   private async getUser(body: Body) {
     const user = await this.accessTokenUser(body)
+    const factor = this.softwareTokens.state(user.sub)
     return {
       Username: user.username,
       UserAttributes: [
@@ -400,6 +512,9 @@ export class UserPool {
         { Name: 'email_verified', Value: user.email_verified ? 'true' : 'false' },
         { Name: 'email', Value: user.email },
       ],
+      // Left out while no factor is on, as Cognito does.
+      ...factor.enabled ? { UserMFASettingList: ['SOFTWARE_TOKEN_MFA'] } : {},
+      ...factor.preferred ? { PreferredMfaSetting: 'SOFTWARE_TOKEN_MFA' } : {},
     }
   }
 
@@ -604,6 +719,14 @@ const tokenMember = (name: string, label: string): Member => ({ name, label, pat
 const accessTokenRefusals = { expired: 'Access Token has expired', invalid: 'Invalid Access Token', revoked: 'Access Token has been revoked' }
 const signInKey = (username: string) => `signin:${username}`
 const incorrectPassword = () => new CognitoError('NotAuthorizedException', 'Incorrect username or password.')
+const expiredSession = () => new CognitoError('NotAuthorizedException', 'Invalid session for the user, session is expired.')
+const wrongSignInCode = () => new CognitoError('CodeMismatchException', 'Invalid code or auth state for the user.')
+const usedCode = () => new CognitoError('ExpiredCodeException', 'Your software token has already been used once.')
+const userCodeMember: Member = { name: 'UserCode', label: 'userCode', max: 6, pattern: /^[0-9]+$/, patternText: '[0-9]+' }
+
+function isOptionalBoolean(value: unknown): value is boolean | undefined {
+  return value === undefined || typeof value === 'boolean'
+}
 
 function delivery(email: string) {
   return { Destination: maskEmail(email), DeliveryMedium: 'EMAIL', AttributeName: 'email' }
