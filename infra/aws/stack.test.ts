@@ -70,6 +70,15 @@ describe('accounts', () => {
     })
   })
 
+  it('offer an authenticator app (TOTP) as an optional second factor, and no SMS', () => {
+    template.hasResourceProperties('AWS::Cognito::UserPool', {
+      MfaConfiguration: 'OPTIONAL',
+      EnabledMfas: ['SOFTWARE_TOKEN_MFA'],
+      SmsConfiguration: Match.absent(),
+    })
+    expect(ofType('AWS::IAM::Role').filter(([, role]) => JSON.stringify(role.Properties).includes('cognito-idp.amazonaws.com'))).toEqual([])
+  })
+
   it('give the client an app client without a secret, for password, SRP and refresh sign-in, with token revocation', () => {
     template.hasResourceProperties('AWS::Cognito::UserPoolClient', {
       ExplicitAuthFlows: ['ALLOW_USER_PASSWORD_AUTH', 'ALLOW_USER_SRP_AUTH', 'ALLOW_REFRESH_TOKEN_AUTH'],
@@ -242,6 +251,8 @@ describe('the update host', () => {
         user_pool_id: ref('AWS::Cognito::UserPool'),
         user_pool_client_id: ref('AWS::Cognito::UserPoolClient'),
         identity_pool_id: ref('AWS::Cognito::IdentityPool'),
+        // The pool keeps Cognito's default policy (no Policies above), and the file says which rules that is.
+        password_policy: { min_length: 8, require_lowercase: true, require_uppercase: true, require_numbers: true, require_symbols: true },
       },
       data: {
         url: `{{'Fn::GetAtt':['${logicalId('AWS::AppSync::GraphQLApi')}','GraphQLUrl']}}`,

@@ -16,9 +16,12 @@ describe('deployment.json', () => {
     h = await harness()
     const response = await h.app.inject({ url: '/deployment.json', headers: { host: '127.0.0.1:4180' } })
     expect(response.headers['content-type']).toMatch(/^application\/json/)
-    // Every value a non-empty text, every key one the client's settings know.
+    // Every key one the client's settings know, the policy as Amplify outputs write it.
     expect(response.json()).toEqual({
-      auth: { aws_region: 'local-1', user_pool_id: 'local-1_Orvela', user_pool_client_id: 'orvelalocalwebclient0000001', user_pool_endpoint: 'http://127.0.0.1:4180/cognito/' },
+      auth: {
+        aws_region: 'local-1', user_pool_id: 'local-1_Orvela', user_pool_client_id: 'orvelalocalwebclient0000001', user_pool_endpoint: 'http://127.0.0.1:4180/cognito/',
+        password_policy: { min_length: 8, require_lowercase: true, require_uppercase: true, require_numbers: true, require_symbols: true },
+      },
       data: { url: 'http://127.0.0.1:4180/graphql', api_key: 'da2-orvelalocalserverapikey00001' },
       custom: {
         mail_relay_host: 'http://127.0.0.1:4180',
@@ -35,6 +38,12 @@ describe('deployment.json', () => {
     const settings = (await h.app.inject('/deployment.json')).json()
     expect(settings.data.url).toBe('https://orvela.example.org/graphql')
     expect(settings.custom).toMatchObject({ support_mailbox: 'help@example.org', download_page: 'https://example.org/get', documentation_site: 'https://docs.example.org' })
+  })
+
+  it('publishes the pool\'s password policy as the server enforces it', async () => {
+    h = await harness({ passwordPolicy: { minimumLength: 12, requireLowercase: true, requireUppercase: false, requireNumbers: true, requireSymbols: false } })
+    const file = (await h.app.inject('/deployment.json')).json()
+    expect(file.auth.password_policy).toEqual({ min_length: 12, require_lowercase: true, require_uppercase: false, require_numbers: true, require_symbols: false })
   })
 
   it('serves a given deployment file instead, as it is', async () => {

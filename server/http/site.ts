@@ -37,6 +37,14 @@ export function deploymentFor(settings: Settings, base: string) {
       user_pool_client_id: settings.clientId,
       // No identity pool: given one, the identity client would call an identity-pool service this server does not run.
       user_pool_endpoint: `${base}/cognito/`,
+      // As Amplify outputs publish it, so the sign-up form can show and check every rule before a request.
+      password_policy: {
+        min_length: settings.passwordPolicy.minimumLength,
+        require_lowercase: settings.passwordPolicy.requireLowercase,
+        require_uppercase: settings.passwordPolicy.requireUppercase,
+        require_numbers: settings.passwordPolicy.requireNumbers,
+        require_symbols: settings.passwordPolicy.requireSymbols,
+      },
     },
     data: { url: `${base}/graphql`, api_key: settings.apiKey },
     custom: {

@@ -37,15 +37,21 @@ export const DEPLOYMENT_OUTPUTS = {
 
 export type DeploymentOutput = keyof typeof DEPLOYMENT_OUTPUTS
 
+/**
+ * The pool's password rules as Amplify outputs publish them, so the sign-up form shows and checks them
+ * all before a request. The stack sets no policy of its own: these are Cognito's defaults.
+ */
+export const POOL_PASSWORD_POLICY = { min_length: 8, require_lowercase: true, require_uppercase: true, require_numbers: true, require_symbols: true } as const
+
 export interface DeploymentJson {
-  auth: Record<string, string>
+  auth: Record<string, string | typeof POOL_PASSWORD_POLICY>
   data: Record<string, string>
   custom: Record<string, string>
 }
 
 /** The file's content; a setting without a value is left out (the client refuses empty texts). */
 export function deploymentJson(values: Partial<DeploymentValues>): DeploymentJson {
-  const file: DeploymentJson = { auth: {}, data: {}, custom: {} }
+  const file: DeploymentJson = { auth: { password_policy: POOL_PASSWORD_POLICY }, data: {}, custom: {} }
   for (const [section, field, source] of Object.values(DEPLOYMENT_OUTPUTS)) {
     const value = values[source]
     if (value !== undefined && value !== '') file[section][field] = value

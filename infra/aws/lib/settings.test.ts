@@ -54,7 +54,10 @@ describe('deployment.json from the stack outputs', () => {
   it('gives the file the client reads, every setting in place', () => {
     const file = deploymentFromOutputs(outputsOfStack({ Orvela: outputs }))
     expect(file).toEqual({
-      auth: { aws_region: 'eu-west-1', user_pool_id: 'eu-west-1_AbC', user_pool_client_id: 'client', identity_pool_id: 'eu-west-1:1234' },
+      auth: {
+        aws_region: 'eu-west-1', user_pool_id: 'eu-west-1_AbC', user_pool_client_id: 'client', identity_pool_id: 'eu-west-1:1234',
+        password_policy: { min_length: 8, require_lowercase: true, require_uppercase: true, require_numbers: true, require_symbols: true },
+      },
       data: { url: 'https://abc.appsync-api.eu-west-1.amazonaws.com/graphql', api_key: 'da2-key' },
       custom: {
         mail_relay_host: 'https://relay.lambda-url.eu-west-1.on.aws',

@@ -86,6 +86,9 @@ export class OrvelaStack extends Stack {
         emailBody: 'Your verification code is {####}.',
       },
       accountRecovery: cognito.AccountRecovery.EMAIL_ONLY,
+      // Each person may turn on an authenticator app as a second factor; no SMS, so the pool needs no SMS role.
+      mfa: cognito.Mfa.OPTIONAL,
+      mfaSecondFactor: { sms: false, otp: true },
       featurePlan: cognito.FeaturePlan.LITE,
       lambdaTriggers: { preTokenGeneration: tokenTrigger },
       deletionProtection: true,
