@@ -3,7 +3,7 @@ import { errorMessage, type Log } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
 import { defaultSettings, KEYS, type Note, type Task } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
-import { asNoteList, asTaskList, isRecord } from '@/core/stored-values'
+import { asNoteList, asTaskList, isRecord, readNotes, readTasks, writeNotes, writeTasks } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
 import type { DeviceStore } from '@/platform/device-store'
 import { asDeviceOwner, inferredOwner, type DeviceOwner } from './device-owner'
@@ -24,8 +24,8 @@ export function writeOwner(deviceStore: DeviceStore, owner: DeviceOwner): Promis
 /** The tasks and notes the device holds (unreadable values count as none). */
 export async function deviceItems(deviceStore: DeviceStore): Promise<{ tasks: Task[], notes: Note[] }> {
   return {
-    tasks: asTaskList(await deviceStore.get(KEYS.tasks)) ?? [],
-    notes: (asNoteList(await deviceStore.get(KEYS.notes)) ?? []).filter((note) => note.status !== 'deleted'),
+    tasks: asTaskList(await readTasks(deviceStore)) ?? [],
+    notes: (asNoteList(await readNotes(deviceStore)) ?? []).filter((note) => note.status !== 'deleted'),
   }
 }
 
@@ -55,8 +55,8 @@ export function unsentChanges(base: SyncBase | undefined, items: { tasks: Task[]
 export async function clearLists(pinia: Pinia, deviceStore: DeviceStore): Promise<void> {
   const settings = useSettingsStore(pinia)
   await Promise.all([
-    deviceStore.set(KEYS.tasks, []),
-    deviceStore.set(KEYS.notes, []),
+    writeTasks(deviceStore, []),
+    writeNotes(deviceStore, []),
     deviceStore.set(KEYS.settings, []),
   ])
   useTasksStore(pinia).$reset()
@@ -67,8 +67,8 @@ export async function clearLists(pinia: Pinia, deviceStore: DeviceStore): Promis
 /** A guest's lists that an account does not take: kept aside, for the next guest session on this device. */
 export async function setGuestItemsAside(pinia: Pinia, deviceStore: DeviceStore): Promise<void> {
   await deviceStore.set(KEYS.guestItems, {
-    tasks: await deviceStore.get(KEYS.tasks),
-    notes: await deviceStore.get(KEYS.notes),
+    tasks: await readTasks(deviceStore),
+    notes: await readNotes(deviceStore),
     settings: await deviceStore.get(KEYS.settings),
   })
   await clearLists(pinia, deviceStore)

@@ -3,7 +3,7 @@ import { toRaw } from 'vue'
 import { errorMessage, type CloudSend, type Log } from '@/core/context'
 import { DELAYS } from '@/core/delays'
 import { KEYS } from '@/core/records'
-import { asNoteList, asSettingsRecord, asTaskList } from '@/core/stored-values'
+import { asNoteList, asSettingsRecord, asTaskList, readNotes, readTasks } from '@/core/stored-values'
 import { useNotesStore } from '@/core/notes-store'
 import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
@@ -240,7 +240,7 @@ export function createSyncWriter(options: SyncWriterOptions): SyncWriter {
     if (!list.length) {
       // An empty list in memory may stand for a stored value the start could not read: sending nothing
       // is safer than sending an empty list in its place.
-      const stored = await deviceStore.get(name === 'tasks' ? KEYS.tasks : KEYS.notes)
+      const stored = await (name === 'tasks' ? readTasks(deviceStore) : readNotes(deviceStore))
       const readable = name === 'tasks' ? asTaskList(stored) : asNoteList(stored)
       if (!readable) throw new Error(`The ${name} stored on this device could not be read.`)
       return JSON.stringify(readable)

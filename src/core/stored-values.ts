@@ -1,4 +1,5 @@
-import type { Note, SettingsData, Task } from './records'
+import type { DeviceStore } from '@/platform/device-store'
+import { KEYS, type Note, type SettingsData, type Task } from './records'
 
 // What each key should hold. A stored value of another shape (left by an older build, or by sign-out,
 // which writes an empty list under settingsData) is treated as absent and left where it is until the
@@ -50,4 +51,21 @@ export function takenInPlace<T extends { id: number }>(current: readonly T[], li
     if (raw(mine) !== item) replaceFields(mine, item)
     return mine
   })
+}
+
+// The task and note lists are kept item by item on the device (see the device store's list keys): these
+// are their readers and writers. A read hands back what is stored as it is, to be judged by `asTaskList`.
+
+export const readTasks = (deviceStore: DeviceStore): Promise<unknown> => deviceStore.get(KEYS.tasks)
+
+export const readNotes = (deviceStore: DeviceStore): Promise<unknown> => deviceStore.get(KEYS.notes)
+
+/** `changed`, when given, names every task that changed since the list was last written (one edit). */
+export function writeTasks(deviceStore: DeviceStore, list: readonly Task[], changed?: readonly Task[]): Promise<void> {
+  return deviceStore.set(KEYS.tasks, list, changed)
+}
+
+/** `changed`, when given, names every note that changed since the list was last written (one edit). */
+export function writeNotes(deviceStore: DeviceStore, list: readonly Note[], changed?: readonly Note[]): Promise<void> {
+  return deviceStore.set(KEYS.notes, list, changed)
 }

@@ -1,6 +1,8 @@
+import { createStore, get } from 'idb-keyval'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { createDeviceStore, indexedDbBackend, type KeyValueBackend } from './device-store'
+import { KEYS } from '@/core/records'
+import { createDeviceStore, indexedDbBackend, LIST_KEYS, type KeyValueBackend } from './device-store'
 
 let database = 0
 
@@ -122,5 +124,37 @@ describe('device store', () => {
     void store.set('b', 2)
     await store.flush()
     expect(completed).toEqual(['set a', 'set b'])
+  })
+})
+
+describe('device store lists', () => {
+  const task = (id: number, title = `Task ${id}`) => ({ id, title, status: 'active' })
+
+  it('keeps the task and note lists item by item, never whole under their keys', async () => {
+    expect([...LIST_KEYS].sort()).toEqual([KEYS.notes, KEYS.tasks].sort())
+    const name = `device-store-lists-${++database}`
+    const store = createDeviceStore({ backend: indexedDbBackend(name), schedule: queueMicrotask })
+    await store.set(KEYS.tasks, [task(1)])
+    expect(await get(KEYS.tasks, createStore(name, 'keyval'))).toBeUndefined()
+    expect(await createDeviceStore({ backend: indexedDbBackend(name) }).get(KEYS.tasks)).toEqual([task(1)])
+  })
+
+  it('writes what a replaced request named and what a request naming nothing found', async () => {
+    const name = `device-store-lists-${++database}`
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend: indexedDbBackend(name), schedule: frame.schedule })
+    const list = Array.from({ length: 500 }, (_, i) => task(i))
+    const first = store.set(KEYS.tasks, list)
+    frame.paint()
+    await first
+    list[3].title = 'typed'
+    const named = store.set(KEYS.tasks, list, [list[3]])
+    list[400].status = 'completed'
+    const whole = store.set(KEYS.tasks, list)
+    list[7].title = 'typed later'
+    const again = store.set(KEYS.tasks, list, [list[7]])
+    frame.paint()
+    await Promise.all([named, whole, again])
+    expect(await createDeviceStore({ backend: indexedDbBackend(name) }).get(KEYS.tasks)).toEqual(list)
   })
 })

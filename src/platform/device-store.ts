@@ -1,4 +1,6 @@
 import { createStore, del, get, set } from 'idb-keyval'
+import { indexedDbLists, type ListBackend } from './list-storage'
+import { toRaw } from 'vue'
 import { snapshot, toPlain } from './plain-data'
 
 /**
@@ -7,7 +9,11 @@ import { snapshot, toPlain } from './plain-data'
  */
 export interface DeviceStore {
   get(key: string): Promise<unknown>
-  set(key: string, value: unknown): Promise<void>
+  /**
+   * For a list key, `changed` may name the items that changed since the list was last stored (an edit of
+   * one task): only those are compared and written. Without it the whole list is compared.
+   */
+  set(key: string, value: unknown, changed?: readonly unknown[]): Promise<void>
   remove(key: string): Promise<void>
   /** Starts every pending write now and waits until all have completed. */
   flush(): Promise<void>
@@ -18,10 +24,17 @@ export interface KeyValueBackend {
   get(key: string): Promise<unknown>
   set(key: string, value: unknown): Promise<void>
   remove(key: string): Promise<void>
+  /** How lists are kept item by item; without it a list key holds its list whole. */
+  lists?: ListBackend
 }
+
+/** The task and note lists (`KEYS.tasks`, `KEYS.notes`): long, and changed one item at a time. */
+export const LIST_KEYS: readonly string[] = ['taskItemsData', 'noteItemsData']
 
 export interface DeviceStoreOptions {
   backend?: KeyValueBackend
+  /** Keys whose value is a list of records, kept item by item where the backend can; `LIST_KEYS` by default. */
+  lists?: readonly string[]
   /** Runs the callback once it is time to start deferred writes; the app waits for the next paint. */
   schedule?: (callback: () => void) => void
   /** Page events that start pending writes at once (the page is about to be hidden or closed). */
@@ -37,6 +50,7 @@ export function indexedDbBackend(dbName = DATABASE_NAME, storeName = OBJECT_STOR
     get: (key) => get(key, store),
     set: (key, value) => set(key, value, store),
     remove: (key) => del(key, store),
+    lists: indexedDbLists(store),
   }
 }
 
@@ -68,29 +82,48 @@ interface PendingWrite {
   key: string
   remove: boolean
   value: unknown
+  /** For a list: the items named changed by every request this write stands for; undefined: compare all. */
+  changed?: Set<unknown>
   waiters: Waiter[]
 }
 
 export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore {
   const backend = options.backend ?? indexedDbBackend()
   const schedule = options.schedule ?? afterNextPaint
+  const lists = backend.lists
+  const isList = (key: string) => lists !== undefined && (options.lists ?? LIST_KEYS).includes(key)
   let pending: PendingWrite[] = []
   let scheduled = false
   // The last started write of each key: reads of that key wait for it.
-  const started = new Map<string, Promise<void>>()
+  const running = new Map<string, Promise<void>>()
 
-  function enqueue(key: string, remove: boolean, value: unknown): Promise<void> {
+  function enqueue(key: string, remove: boolean, value: unknown, changed?: readonly unknown[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const previous = pending.findIndex((write) => write.key === key)
       const waiters: Waiter[] = [{ resolve, reject }]
-      // A newer write of the same key replaces one that has not started; it takes the newer place in line.
-      if (previous >= 0) waiters.unshift(...pending.splice(previous, 1)[0].waiters)
-      pending.push({ key, remove, value, waiters })
+      let named = changed && new Set(changed)
+      // A newer write of the same key replaces one that has not started; it takes the newer place in line,
+      // with the changes of both.
+      if (previous >= 0) {
+        const replaced = pending.splice(previous, 1)[0]
+        waiters.unshift(...replaced.waiters)
+        if (named && replaced.changed && !replaced.remove) replaced.changed.forEach((item) => named?.add(item))
+        else named = undefined
+      }
+      pending.push({ key, remove, value, changed: named, waiters })
       if (!scheduled) {
         scheduled = true
         schedule(startPending)
       }
     })
+  }
+
+  function begin(write: PendingWrite): Promise<void> {
+    if (lists && isList(write.key)) {
+      if (write.remove) return lists.remove(write.key)
+      if (Array.isArray(write.value)) return lists.write(write.key, write.value, write.changed)
+    }
+    return write.remove ? backend.remove(write.key) : backend.set(write.key, toPlain(write.value))
   }
 
   // IndexedDB runs read-write transactions on one object store in the order they were created,
@@ -102,7 +135,7 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
     for (const write of batch) {
       let promise: Promise<void>
       try {
-        promise = write.remove ? backend.remove(write.key) : backend.set(write.key, toPlain(write.value))
+        promise = begin(write)
       } catch (error) {
         promise = Promise.reject(error)
       }
@@ -110,9 +143,9 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
         () => write.waiters.forEach((waiter) => waiter.resolve()),
         (error: unknown) => write.waiters.forEach((waiter) => waiter.reject(error)),
       )
-      started.set(write.key, settled)
+      running.set(write.key, settled)
       void settled.then(() => {
-        if (started.get(write.key) === settled) started.delete(write.key)
+        if (running.get(write.key) === settled) running.delete(write.key)
       })
     }
   }
@@ -128,18 +161,18 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
   return {
     async get(key) {
       if (pending.some((write) => write.key === key)) startPending()
-      await started.get(key)
-      return backend.get(key)
+      await running.get(key)
+      return lists && isList(key) ? lists.read(key) : backend.get(key)
     },
-    set(key, value) {
-      return enqueue(key, false, snapshot(value))
+    set(key, value, changed) {
+      return enqueue(key, false, snapshot(value), changed && isList(key) ? changed.map((item) => toRaw(item)) : undefined)
     },
     remove(key) {
       return enqueue(key, true, undefined)
     },
     async flush() {
       startNow()
-      await Promise.all([...started.values()])
+      await Promise.all([...running.values()])
     },
   }
 }

@@ -1,0 +1,275 @@
+import { createStore, get, set, keys } from 'idb-keyval'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CHUNK_SIZE, indexedDbLists } from './list-storage'
+
+let database = 0
+const KEY = 'taskItemsData'
+
+interface Item {
+  id: number | string
+  title: string
+  status: string
+  nested?: { title: string }
+}
+
+const item = (id: number | string, title = `Task ${id}`, extra: Partial<Item> = {}): Item => ({ id, title, status: 'active', ...extra })
+const many = (count: number, from = 1) => Array.from({ length: count }, (_, i) => item(from + i))
+
+/** One device database; `start()` is a new start of the app on it (nothing remembered in memory). */
+function device() {
+  const store = createStore(`lists-${++database}`, 'keyval')
+  return { store, start: () => indexedDbLists(store) }
+}
+
+/** Counts the records each write puts, by the key they go to. */
+function countPuts() {
+  const puts: IDBValidKey[] = []
+  const original = IDBObjectStore.prototype.put
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (key !== undefined) puts.push(key)
+    return original.call(this, value, key)
+  })
+  return puts
+}
+
+/** The `nth` put from here on fails, as on a full disk. */
+function failingPut(nth: number) {
+  const original = IDBObjectStore.prototype.put
+  let puts = 0
+  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (++puts === nth) throw new DOMException('The disk is full.', 'QuotaExceededError')
+    return original.call(this, value, key)
+  })
+}
+
+// A simple seeded generator, so a failing sequence can be run again.
+function random(seed: number) {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648
+    return state / 2147483648
+  }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('list storage', () => {
+  it('keeps a list item by item and gives it back in its order on the next start', async () => {
+    const { store, start } = device()
+    const list = [item(3), item(1, 'one', { nested: { title: 'linked' } }), item('odd id'), ...many(450, 10)]
+    await start().write(KEY, list)
+    expect(await start().read(KEY)).toEqual(list)
+    // Chunks and an index, nothing under the key itself.
+    expect(await get(KEY, store)).toBeUndefined()
+    expect((await keys(store)).length).toBe(Math.ceil(list.length / CHUNK_SIZE) + 1)
+  })
+
+  it('keeps items that share an id, each in its place', async () => {
+    const { start } = device()
+    const lists = start()
+    const list = [item(7, 'first'), item(8), item(7, 'second'), item(7, 'third')]
+    await lists.write(KEY, list)
+    list[2].title = 'second, edited'
+    await lists.write(KEY, list, new Set([list[2]]))
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it('writes only the chunk of an edited item, and the index only when the order moved', async () => {
+    const { start } = device()
+    const lists = start()
+    const list = many(5000)
+    await lists.write(KEY, list)
+    const puts = countPuts()
+
+    list[1234].title = 'typed'
+    await lists.write(KEY, list, new Set([list[1234]]))
+    expect(puts).toHaveLength(1)
+
+    // Not named: found by comparing, still one chunk.
+    puts.length = 0
+    list[42].status = 'completed'
+    await lists.write(KEY, list)
+    expect(puts).toHaveLength(1)
+
+    puts.length = 0
+    list.unshift(list.splice(4000, 1)[0])
+    await lists.write(KEY, list)
+    expect(puts).toEqual([[KEY]])
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it('writes nothing for a list that has not changed, such as the one the start just read', async () => {
+    const { start } = device()
+    await start().write(KEY, many(800))
+    const lists = start()
+    const read = await lists.read(KEY) as Item[]
+    const puts = countPuts()
+    await lists.write(KEY, read.map((listed) => ({ ...listed })))
+    expect(puts).toEqual([])
+  })
+
+  it('finds a change made in place even when the write names another item', async () => {
+    const { start } = device()
+    const lists = start()
+    const list = many(300)
+    await lists.write(KEY, list)
+    list.push(item(9999, 'added'))
+    list[0].title = 'named'
+    await lists.write(KEY, list, new Set([list[0]]))
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it('writes every named item when one of them cannot be told apart by its id', async () => {
+    const { start } = device()
+    const lists = start()
+    // Three chunks: ids 1 and 2 lie in different ones.
+    const list = [...many(300), item(2, 'twin')]
+    await lists.write(KEY, list)
+    list[0].title = 'one, edited'
+    list[1].title = 'two, edited'
+    await lists.write(KEY, list, new Set([list[0], list[1]]))
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it('gives a reader the list before a write or after it, never a mix', async () => {
+    const { start } = device()
+    const writer = start()
+    const before = many(600)
+    await writer.write(KEY, before)
+    const after = before.map((listed, i) => (i % 150 === 0 ? { ...listed, title: `changed ${i}` } : listed))
+    // Started before the write, a read sees none of it; started after, all of it.
+    const early = start().read(KEY)
+    const written = writer.write(KEY, after)
+    const late = start().read(KEY)
+    await written
+    expect(await early).toEqual(many(600))
+    expect(await late).toEqual(after)
+  })
+
+  it('keeps what was stored when a write fails, and lays the list out whole with the next one', async () => {
+    const { start } = device()
+    const lists = start()
+    const list = many(400)
+    await lists.write(KEY, list)
+    list[5].title = 'lost to a full disk'
+    list[300].title = 'also lost'
+    // The first chunk is put, the second cannot be.
+    const put = failingPut(2)
+    await expect(lists.write(KEY, list, new Set([list[5], list[300]]))).rejects.toThrow('The disk is full.')
+    expect(await start().read(KEY)).toEqual(many(400))
+    put.mockRestore()
+    list[7].title = 'written later'
+    await lists.write(KEY, list, new Set([list[7]]))
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it('matches the list it was given after every one of a random run of edits', async () => {
+    const { start } = device()
+    const lists = start()
+    const next = random(24)
+    let list = many(250)
+    let id = 10_000
+    for (let step = 0; step < 60; step++) {
+      const roll = next()
+      const at = Math.floor(next() * list.length)
+      let named: Set<Item> | undefined
+      if (roll < 0.4 && list.length) {
+        list[at].title = `edit ${step}`
+        named = new Set([list[at]])
+      } else if (roll < 0.55) {
+        list.splice(at, 0, ...many(1 + Math.floor(next() * 300), id))
+        id += 1000
+      } else if (roll < 0.7 && list.length) {
+        list.splice(at, 1 + Math.floor(next() * 200))
+      } else if (roll < 0.8 && list.length) {
+        list.unshift(list.splice(at, 1)[0])
+      } else if (roll < 0.9) {
+        list = list.map((listed) => ({ ...listed }))
+        if (list.length) list[at].status = 'deleted'
+      } else if (list.length) {
+        list[at].nested = { title: `linked ${step}` }
+      }
+      await lists.write(KEY, list, named)
+      expect(await start().read(KEY)).toEqual(list)
+    }
+  })
+
+  it('hands back a value of another shape as it is, and replaces it with the next list', async () => {
+    const { store, start } = device()
+    await set(KEY, 'not a list', store)
+    expect(await start().read(KEY)).toBe('not a list')
+    expect(await get(KEY, store)).toBe('not a list')
+    const lists = start()
+    await lists.write(KEY, [item(1)])
+    expect(await start().read(KEY)).toEqual([item(1)])
+    expect(await get(KEY, store)).toBeUndefined()
+  })
+
+  it('removes every record of the list', async () => {
+    const { store, start } = device()
+    await set('other', 1, store)
+    const lists = start()
+    await lists.write(KEY, many(300))
+    await lists.remove(KEY)
+    expect(await start().read(KEY)).toBeUndefined()
+    expect(await keys(store)).toEqual(['other'])
+  })
+})
+
+describe('moving over from the landed layout', () => {
+  // As the landed build stored it: the whole list under its key, through idb-keyval.
+  async function landed(list: unknown[]) {
+    const { store, start } = device()
+    await set(KEY, list, store)
+    await set('settingsData', { dateFormat: 'dd/mm/yyyy' }, store)
+    return { store, start }
+  }
+
+  it('moves the whole list over at the first start, nothing lost, and removes the old key', async () => {
+    const list = [...many(1234), item(5, 'a repeated id'), item('text id', 'kept', { nested: { title: 'x' } })]
+    const { store, start } = await landed(list)
+    expect(await start().read(KEY)).toEqual(list)
+    expect(await get(KEY, store)).toBeUndefined()
+    expect(await get('settingsData', store)).toEqual({ dateFormat: 'dd/mm/yyyy' })
+    // Idempotent: later starts read the new layout and move nothing.
+    const puts = countPuts()
+    expect(await start().read(KEY)).toEqual(list)
+    expect(await start().read(KEY)).toEqual(list)
+    expect(puts).toEqual([])
+  })
+
+  it('continues from the moved list: an edit after the move writes one chunk', async () => {
+    const list = many(3000)
+    const { start } = await landed(list)
+    const lists = start()
+    const read = await lists.read(KEY) as Item[]
+    const puts = countPuts()
+    read[2999].title = 'typed after the move'
+    await lists.write(KEY, read, new Set([read[2999]]))
+    expect(puts).toHaveLength(1)
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+  it('leaves the old list readable when the move fails half-way, and moves it at the next start', async () => {
+    const list = many(1000)
+    const { store, start } = await landed(list)
+    // The fifth chunk cannot be written: the transaction aborts with four chunks put.
+    failingPut(5)
+    await expect(start().read(KEY)).rejects.toThrow()
+    vi.restoreAllMocks()
+    expect(await get(KEY, store)).toEqual(list)
+    expect(await keys(store)).toEqual(['settingsData', KEY])
+    expect(await start().read(KEY)).toEqual(list)
+    expect(await get(KEY, store)).toBeUndefined()
+  })
+
+  it('takes a list put under the old key after the move (an older build) over the moved one', async () => {
+    const { store, start } = await landed(many(300))
+    await start().read(KEY)
+    await set(KEY, [item(1, 'written by the older build')], store)
+    expect(await start().read(KEY)).toEqual([item(1, 'written by the older build')])
+    expect(await start().read(KEY)).toEqual([item(1, 'written by the older build')])
+  })
+})
