@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './server/http/precompress.ts'
+import { quasarCssSubset } from './build/quasar-css.ts'
 
 const THEME_COLOR = '#1976d2'
 
@@ -37,6 +38,8 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
+    // Quasar's stylesheet holds every component's rules; the first paint waits on it, so only the used ones ship.
+    quasarCssSubset({ root: fileURLToPath(new URL('.', import.meta.url)) }),
     VitePWA({
       strategies: 'generateSW',
       // Registered by the app itself (src/platform/service-worker.ts), in the browser only.

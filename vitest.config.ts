@@ -18,7 +18,7 @@ export default mergeConfig(
         // The desktop wrapper's window rules, without Electron.
         { extends: true, test: { name: 'desktop', include: ['desktop/**/*.test.ts'], environment: 'node' } },
         // The local cloud server runs in Node, over real HTTP and WebSocket; the record rules it shares beside it.
-        { test: { name: 'server', include: ['server/**/*.test.ts', 'schema/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 } },
+        { test: { name: 'server', include: ['server/**/*.test.ts', 'schema/**/*.test.ts', 'build/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 } },
         // The AWS stack: its synthesized template, resolvers and functions, offline.
         { test: { name: 'infra', include: ['infra/**/*.test.ts'], exclude: ['**/cdk.out/**', '**/node_modules/**'], environment: 'node', testTimeout: 30_000, hookTimeout: 120_000 } },
       ],
