@@ -1,10 +1,14 @@
 // Field-level pieces of the three-way merge: equality of stored values, change times, and the merge of
 // one item's fields against the copy both sides last agreed on.
 
+import { dayKey, parseTaskDate } from '@/core/calendar-date'
+
 export type Fields = Record<string, unknown>
 export type Side = 'device' | 'cloud'
 
 export const CHANGED_AT = 'changedAt'
+/** A task's trash day: it tells the purge how long to keep the task, and is no edit of its own. */
+export const DELETED_DATE = 'deleted_date'
 
 /** Deep equality of stored (JSON) values; a field holding `undefined` counts as absent, as in the stored text. */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -32,9 +36,20 @@ export function sameFields(a: Fields, b: Fields, ignore?: string): boolean {
   return defined === 0
 }
 
-/** Unchanged since the base, the change time aside (a store may stamp an item it did not change). */
+/** Unchanged since the base, the change time and the trash day aside (a store or the start may stamp an item it did not change). */
 export function untouched(item: Fields, base: Fields | undefined): boolean {
-  return base !== undefined && sameFields(item, base, CHANGED_AT)
+  if (base === undefined) return false
+  if (sameFields(item, base, CHANGED_AT)) return true
+  return item[DELETED_DATE] !== base[DELETED_DATE] && sameFields({ ...item, [DELETED_DATE]: base[DELETED_DATE] }, base, CHANGED_AT)
+}
+
+/** Of two trash days, the later, so the task is kept as long as either side promised; a readable day beats none. */
+function laterTrashDay(ours: unknown, theirs: unknown): unknown {
+  const dayOf = (value: unknown) => {
+    const date = parseTaskDate(value)
+    return date ? dayKey(date) : -1
+  }
+  return dayOf(theirs) > dayOf(ours) ? theirs : ours
 }
 
 function changeTime(item: Fields): number | undefined {
@@ -93,6 +108,9 @@ export function mergeFields(base: Fields | undefined, device: Fields, cloud: Fie
       if (key !== CHANGED_AT) result.deviceOnly.push(key)
     } else if (key === CHANGED_AT) {
       put(result.merged, key, winner === 'device' ? ours : theirs)
+    } else if (key === DELETED_DATE) {
+      // Trashed on both sides on different days (or stamped at start on both): no conflict, the later day.
+      put(result.merged, key, laterTrashDay(ours, theirs))
     } else {
       result.conflicts.push(key)
       put(result.merged, key, winner === 'device' ? ours : theirs)

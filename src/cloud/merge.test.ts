@@ -81,6 +81,23 @@ describe('task merge against a base', () => {
     expect(kinds(result.notices)).toEqual(notices)
   })
 
+  it.each<[string, Task[], Task[], Task[], Task[]]>([
+    ['trashed on both sides on different days: the later day, no conflict',
+      [agreed], [edited({ status: 'deleted', deleted_date: '24.12.2026' }, 200)], [edited({ status: 'deleted', deleted_date: '20.12.2026' }, 300)],
+      [edited({ status: 'deleted', deleted_date: '24.12.2026' }, 300)]],
+    ['trashed there, then deleted for good here', [agreed], [], [edited({ status: 'deleted', deleted_date: '24.12.2026' }, 200)], []],
+    ['trashed here, deleted for good there', [agreed], [edited({ status: 'deleted', deleted_date: '24.12.2026' }, 200)], [], []],
+    ['trashed before the day was kept, stamped at start on both sides on different days',
+      [edited({ status: 'deleted' }, 100)], [edited({ status: 'deleted', deleted_date: '02.01.2027' }, 100)],
+      [edited({ status: 'deleted', deleted_date: '30.12.2026' }, 100)], [edited({ status: 'deleted', deleted_date: '02.01.2027' }, 100)]],
+    ['trashed before the day was kept, stamped here, deleted for good there', [edited({ status: 'deleted' }, 100)],
+      [edited({ status: 'deleted', deleted_date: '02.01.2027' }, 100)], [], []],
+  ])('the trash day: %s', (_, base, device, cloud, expected) => {
+    const result = tasks(base, device, cloud)
+    expect(result.merged).toEqual(expected)
+    expect(result.notices).toEqual([])
+  })
+
   it('puts a task restored from the trash on one side back, with the other side\'s edit', () => {
     const trashed = task(1, { status: 'deleted', changedAt: 100 })
     const result = tasks([trashed], [{ ...trashed, status: 'active', changedAt: 200 }], [{ ...trashed, title: 'C', changedAt: 300 }])

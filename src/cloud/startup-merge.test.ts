@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Note, Task } from '@/core/records'
-import { isDueForPurge, mergeNotes, mergeTasks } from './startup-merge'
+import { isDueForPurge, mergeNotes, mergeTasks, stampTrashDays } from './startup-merge'
 
 const task = (id: number, date = '10.06.2026', status = 'active') => ({ id, date, status, title: `t${id}` }) as Task
 const note = (id: number, fields: Partial<Note> = {}) => ({ id, title: '', content: `n${id}`, assigned_task: { index: '', title: '' }, ...fields }) as Note
@@ -20,6 +20,49 @@ describe('purging trashed tasks', () => {
     const today = { day: 1, month: 1, year: 2030 }
     expect(isDueForPurge(task(1, '01.03.2026', 'completed'), today)).toBe(false)
     expect(isDueForPurge(task(2, '', 'deleted'), today)).toBe(false)
+  })
+})
+
+describe('purging by the trash day', () => {
+  const day = (text: string) => {
+    const [d, m, y] = text.split('.').map(Number)
+    return { day: d, month: m, year: y }
+  }
+
+  // Trashed on 24.12.2026: kept 30 days, to 23.01.2027, and purged from the day after, whatever the due date.
+  it.each([
+    ['due long before the trash day', '01.11.2026', '24.12.2026', '25.12.2026', false],
+    ['due long before the trash day', '01.11.2026', '24.12.2026', '23.01.2027', false],
+    ['due long before the trash day', '01.11.2026', '24.12.2026', '24.01.2027', true],
+    ['due on the trash day', '24.12.2026', '24.12.2026', '23.01.2027', false],
+    ['due on the trash day', '24.12.2026', '24.12.2026', '24.01.2027', true],
+    ['due after the trash day', '15.01.2027', '24.12.2026', '23.01.2027', false],
+    ['due after the trash day', '15.01.2027', '24.12.2026', '24.01.2027', true],
+    ['across a leap day', '01.01.2028', '15.02.2028', '16.03.2028', false],
+    ['across a leap day', '01.01.2028', '15.02.2028', '17.03.2028', true],
+    ['without a trash day: from the due date', '01.03.2026', undefined, '31.03.2026', false],
+    ['without a trash day: from the due date', '01.03.2026', undefined, '01.04.2026', true],
+    ['with an unreadable trash day: from the due date', '01.03.2026', '2026-03-20', '01.04.2026', true],
+  ])('%s (due %s, trashed %s), seen on %s, is purged: %s', (_case, due, trashed, today, purged) => {
+    expect(isDueForPurge({ ...task(1, due, 'deleted'), deleted_date: trashed }, day(today))).toBe(purged)
+  })
+
+  it('stamps today on a trashed task without a readable trash day, so it is kept 30 days from now', () => {
+    const today = day('24.12.2026')
+    const list = [
+      task(1, '01.11.2026', 'deleted'),
+      { ...task(2, '01.11.2026', 'deleted'), deleted_date: '20.12.2026' },
+      { ...task(3, '01.11.2026', 'deleted'), deleted_date: 'garbage' },
+      task(4, '01.11.2026', 'active'),
+    ]
+    const stamped = stampTrashDays(list, today)
+    expect(stamped.map((item) => item.deleted_date)).toEqual(['24.12.2026', '20.12.2026', '24.12.2026', undefined])
+    // The stored copies are not written to; unchanged tasks stay the same objects.
+    expect(list[0].deleted_date).toBeUndefined()
+    expect(stamped[1]).toBe(list[1])
+    expect(stamped.filter((item) => isDueForPurge(item, today))).toEqual([])
+    const unchanged = [list[1], list[3]]
+    expect(stampTrashDays(unchanged, today)).toBe(unchanged)
   })
 })
 

@@ -1,17 +1,36 @@
-import { addDays, dayKey, formatIsoDate, parseTaskDate, type CalendarDate } from '@/core/calendar-date'
+import { addDays, dayKey, formatIsoDate, formatTaskDate, parseTaskDate, type CalendarDate } from '@/core/calendar-date'
 import type { Note, Task } from '@/core/records'
 import { isRecord } from '@/core/stored-values'
 
-/** Days after its due date that a trashed task is kept; it is purged from the day after. */
+/** Days a trashed task is kept, counted from the day it was trashed; it is purged from the day after. */
 export const TASK_PURGE_DAYS = 30
 export const NOTE_PURGE_DAYS = 30
 
-/** A trashed task is purged once today is later than its due date plus 30 days. */
+/**
+ * A trashed task is purged once today is later than its trash day plus 30 days, whatever its due date:
+ * that is what the question promised. A task without a trash day counts from its due date instead.
+ */
 export function isDueForPurge(task: Task, today: CalendarDate): boolean {
   if (task.status !== 'deleted') return false
-  const due = parseTaskDate(task.date)
+  const from = parseTaskDate(task.deleted_date) ?? parseTaskDate(task.date)
   // A trashed task without a readable date has no purge day; it stays until deleted for good.
-  return due !== undefined && dayKey(today) > dayKey(addDays(due, TASK_PURGE_DAYS))
+  return from !== undefined && dayKey(today) > dayKey(addDays(from, TASK_PURGE_DAYS))
+}
+
+/**
+ * Trashed tasks without a readable trash day (trashed before the day was kept, or on a device that does
+ * not keep it) get today: when they were trashed is unknown, so their 30 days count from now rather than
+ * from a due date that may lie long before. Returns the same list when nothing changed.
+ */
+export function stampTrashDays(list: Task[], today: CalendarDate): Task[] {
+  const day = formatTaskDate(today)
+  let changed = false
+  const stamped = list.map((task) => {
+    if (task.status !== 'deleted' || parseTaskDate(task.deleted_date)) return task
+    changed = true
+    return { ...task, deleted_date: day }
+  })
+  return changed ? stamped : list
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { taskItemsDataFiltered, type CategoryViewInput } from './category-view'
+import { taskItemsDataFiltered, viewAfterEdit, type CategoryViewInput } from './category-view'
+import { dayKey } from './calendar-date'
 import { NEW_TASK_COLOR, type Task } from './records'
 
 const TODAY = { year: 2026, month: 6, day: 15 }
@@ -106,5 +107,95 @@ describe('category view', () => {
     const empty = build(mixed(), { activeCategory: 'due_tomorrow', autoExpire: 'Yes', today: { year: 2030, month: 1, day: 1 } })
     expect(empty.view).toEqual([])
     expect([empty.activeTitle, empty.activeDate, empty.activeContent]).toEqual(['', '', ''])
+  })
+})
+
+describe('the view after an edit that cannot move a task', () => {
+  // A simple seeded generator, so a failing sequence can be run again.
+  function random(seed: number) {
+    let state = seed
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648
+      return state / 2147483648
+    }
+  }
+
+  const CATEGORIES = ['', 'urgent', 'due_today', 'due_tomorrow', 'completed', 'deleted']
+  const DATES = ['13.06.2026', '14.06.2026', '15.06.2026', '16.06.2026', '20.06.2026', '', 'soon']
+
+  // What a rebuild shows, by the tasks' identities.
+  const shown = (view: ReturnType<typeof build>) => ({
+    view: view.view, archive: view.archive, activeIndex: view.activeIndex,
+    announced: [view.activeTitle, view.activeDate, view.activeContent],
+  })
+
+  it.each([1, 7, 24, 99, 2026])('gives what a whole rebuild gives, on a random run of edits (seed %i)', (seed) => {
+    const next = random(seed)
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]
+    let tasks = Array.from({ length: 40 }, (_, i) => task(i + 1, pick(DATES), { status: pick(['active', 'active', 'completed', 'deleted']), urgent: next() < 0.3 }))
+    let input: CategoryViewInput = { tasks, activeCategory: '', autoExpire: 'Yes', activeIndex: 0, oldItem: undefined, today: TODAY }
+    // As the store does: the archiving pass is applied before the next edit.
+    const rebuild = () => {
+      const whole = taskItemsDataFiltered(input)
+      for (const position of whole.archive) tasks[position].status = 'completed'
+      return whole
+    }
+    let last = rebuild()
+    let incremental = 0
+    for (let step = 0; step < 300; step++) {
+      const target = pick(tasks)
+      const roll = next()
+      // 'edit': cannot move a task; 'moves': can, and the store rebuilds whole; 'basis': the view must say so.
+      let kind: 'edit' | 'moves' | 'basis' = 'edit'
+      if (roll < 0.2) target.title = `typed ${step}`
+      else if (roll < 0.35) target.content = `<p>${step}</p>`
+      else if (roll < 0.45) target.color = pick(['#FF0000', '#3AA366'])
+      else if (roll < 0.5) input = { ...input, oldItem: pick([target.id, null, 12345]), activeIndex: Math.floor(next() * 5) }
+      else if (roll < 0.7) {
+        kind = 'moves'
+        if (roll < 0.58) target.date = pick(DATES)
+        else if (roll < 0.66) target.status = pick(['active', 'completed', 'deleted'])
+        else target.urgent = !target.urgent
+      } else {
+        kind = 'basis'
+        if (roll < 0.76) input = { ...input, activeCategory: pick(CATEGORIES.filter((category) => category !== input.activeCategory)) }
+        else if (roll < 0.8) input = { ...input, autoExpire: input.autoExpire === 'Yes' ? 'No' : 'Yes' }
+        else if (roll < 0.84) input = { ...input, today: dayKey(input.today) === dayKey(TODAY) ? { year: 2026, month: 6, day: 16 } : TODAY }
+        else if (roll < 0.9) tasks.push(task(1000 + step, pick(DATES)))
+        else if (roll < 0.95 && tasks.length > 1) tasks.splice(Math.floor(next() * tasks.length), 1)
+        else tasks = tasks.map((listed) => ({ ...listed }))
+      }
+      input = { ...input, tasks }
+
+      if (kind === 'moves') {
+        last = rebuild()
+        continue
+      }
+      const after = viewAfterEdit(last, input)
+      const whole = rebuild()
+      if (kind === 'basis') {
+        expect(after).toBeUndefined()
+        last = whole
+        continue
+      }
+      incremental++
+      expect(after).toBeDefined()
+      expect(shown(after!)).toEqual(shown(whole))
+      // The very list the rows show: nothing for them to render again.
+      expect(after!.view).toBe(last.view)
+      last = after!
+    }
+    expect(incremental).toBeGreaterThan(80)
+  })
+
+  it.each([
+    ['the category changed', (input: CategoryViewInput) => ({ ...input, activeCategory: 'urgent' })],
+    ['the setting changed', (input: CategoryViewInput) => ({ ...input, autoExpire: 'Yes' })],
+    ['the day changed', (input: CategoryViewInput) => ({ ...input, today: { year: 2026, month: 6, day: 16 } })],
+    ['a task was added', (input: CategoryViewInput) => ({ ...input, tasks: [...input.tasks, task(99, '15.06.2026')] })],
+    ['tasks were taken back from the archiving pass', (input: CategoryViewInput) => ({ ...input, keepActive: new Set([3]) })],
+  ])('asks for a whole rebuild when %s', (_case, change) => {
+    const input: CategoryViewInput = { tasks: mixed(), activeCategory: '', autoExpire: 'No', activeIndex: 0, oldItem: undefined, today: TODAY }
+    expect(viewAfterEdit(taskItemsDataFiltered(input), change(input))).toBeUndefined()
   })
 })

@@ -13,6 +13,8 @@ export interface CategoryViewInput {
   oldItem: number | null | undefined
   /** The device's local calendar date. */
   today: CalendarDate
+  /** Ids of overdue tasks the person took back from the archiving pass: they stay active. */
+  keepActive?: ReadonlySet<number>
 }
 
 /** What one rebuild decides; the store applies it. */
@@ -25,6 +27,30 @@ export interface CategoryView {
   activeDate: string
   activeContent: string
   activeIndex: number
+  /** What the view was built from. */
+  basis: ViewBasis
+}
+
+/** What decides which tasks a view holds and in which order, apart from the tasks' own dates and states. */
+export interface ViewBasis {
+  tasks: readonly Task[]
+  length: number
+  activeCategory: string
+  autoExpire: string
+  todayKey: number
+  keepActive?: ReadonlySet<number>
+  kept: number
+}
+
+function basisOf(input: CategoryViewInput): ViewBasis {
+  const { tasks, activeCategory, autoExpire, keepActive } = input
+  return { tasks, length: tasks.length, activeCategory, autoExpire, todayKey: dayKey(input.today), keepActive, kept: keepActive?.size ?? 0 }
+}
+
+function sameBasis(basis: ViewBasis, input: CategoryViewInput): boolean {
+  return basis.tasks === input.tasks && basis.length === input.tasks.length && basis.activeCategory === input.activeCategory
+    && basis.autoExpire === input.autoExpire && basis.todayKey === dayKey(input.today)
+    && basis.keepActive === input.keepActive && basis.kept === (input.keepActive?.size ?? 0)
 }
 
 // A date that is not a real "DD.MM.YYYY" is never overdue, today or tomorrow, and sorts after every dated
@@ -49,7 +75,7 @@ function dateKeyOf(text: unknown): number {
 
 /** Builds the view of one category from the full list; changes nothing. */
 export function taskItemsDataFiltered(input: CategoryViewInput): CategoryView {
-  const { tasks, activeCategory, oldItem } = input
+  const { tasks, activeCategory } = input
   const todayKey = dayKey(input.today)
   const tomorrowKey = dayKey(addDays(input.today, 1))
   const autoExpire = input.autoExpire === 'Yes'
@@ -61,7 +87,7 @@ export function taskItemsDataFiltered(input: CategoryViewInput): CategoryView {
     const task = tasks[position]
     const key = dateKeyOf(task.date)
     keys[position] = key
-    const overdue = autoExpire && key < todayKey && task.status !== 'deleted'
+    const overdue = autoExpire && key < todayKey && task.status !== 'deleted' && !input.keepActive?.has(task.id)
     // An overdue task is no candidate; only one not yet archived needs archiving.
     if (overdue && task.status !== 'completed') archive.push(position)
     const status = overdue ? 'completed' : task.status
@@ -72,10 +98,15 @@ export function taskItemsDataFiltered(input: CategoryViewInput): CategoryView {
   selected.sort((a, b) => keys[a] - keys[b] || b - a)
   const view = selected.map((position) => tasks[position])
 
+  return announced(view, archive, input, basisOf(input))
+}
+
+// The first task of the view is announced; the selection follows `oldItem` where it is shown.
+function announced(view: Task[], archive: number[], input: CategoryViewInput, basis: ViewBasis): CategoryView {
   const first = view[0]
   let activeIndex = input.activeIndex
-  if (oldItem != null) {
-    const followed = view.findIndex((task) => task.id === oldItem)
+  if (input.oldItem != null) {
+    const followed = view.findIndex((task) => task.id === input.oldItem)
     if (followed >= 0) activeIndex = followed
   }
   return {
@@ -85,7 +116,19 @@ export function taskItemsDataFiltered(input: CategoryViewInput): CategoryView {
     activeDate: first ? first.date : '',
     activeContent: first ? first.content : '',
     activeIndex,
+    basis,
   }
+}
+
+/**
+ * The view after an edit that cannot move a task (its title, content or colour): the same tasks in the
+ * same order, so only the announcement and the selection are read again, whatever the length of the list.
+ * `previous` is the last view built, its archiving pass applied. Undefined when anything the view was
+ * built from has changed since (the list, the category, the setting, the day): a whole rebuild is due.
+ */
+export function viewAfterEdit(previous: CategoryView, input: CategoryViewInput): CategoryView | undefined {
+  if (!sameBasis(previous.basis, input)) return undefined
+  return announced(previous.view, [], input, previous.basis)
 }
 
 // `status` is the task's status after this rebuild's archiving pass.

@@ -142,6 +142,55 @@ describe('note store', () => {
       expect(await storedIds()).toEqual([1, 4, 9, 3])
     })
 
+    describe('undo', () => {
+      // A note with every field a careless undo would lose: a link, a title, no status, a change time.
+      const linked = () => note(2, { status: undefined, assigned_task: { index: 3, title: 'Pay rent' }, changedAt: 42 })
+      const plain = (list: Note[]) => JSON.parse(JSON.stringify(list)) as Note[]
+
+      it.each([
+        ['before the note left memory', 1000],
+        ['after it left memory', 2500],
+      ])('%s puts the note back exactly, in its place, selected, stored and sent', async (_when, wait) => {
+        const notes = useNotesStore()
+        await notes.updateAllNotes([note(1), linked(), note(3)])
+        const before = plain(notes.noteItemsData)
+        notes.removeNote(1)
+        expect(context.undoOffers.map((offer) => offer.message)).toEqual(['Note deleted.'])
+        await vi.advanceTimersByTimeAsync(wait)
+        const sendsBefore = context.sends.notes
+
+        context.undoOffers[0].undo()
+        expect(plain(notes.noteItemsData)).toEqual(before)
+        expect(notes.activeIndex).toBe(1)
+        expect(notes.dataUpdated).toBe(false)
+        expect(await stored()).toEqual(before)
+        // The removal timer, if still pending, leaves the note where it is.
+        await vi.advanceTimersByTimeAsync(2000)
+        expect(ids(notes.noteItemsData)).toEqual([1, 2, 3])
+        expect(context.sends.notes).toBe(sendsBefore + 1)
+      })
+
+      it('goes back before the note that followed it when the list has changed since', async () => {
+        const notes = await fourNotes()
+        notes.removeNote(1)
+        await vi.advanceTimersByTimeAsync(2000)
+        notes.updateTitle({ index: 2, title: 'Edited' })
+        expect(ids(notes.noteItemsData)).toEqual([4, 1, 3])
+        context.undoOffers[0].undo()
+        expect(ids(notes.noteItemsData)).toEqual([4, 1, 2, 3])
+        context.undoOffers[0].undo()
+        expect(ids(notes.noteItemsData)).toEqual([4, 1, 2, 3])
+      })
+
+      it('brings nothing back after sign-out emptied the store', async () => {
+        const notes = await fourNotes()
+        notes.removeNote(0)
+        notes.$reset()
+        context.undoOffers[0].undo()
+        expect(notes.noteItemsData).toEqual([])
+      })
+    })
+
     it('logs a failed store and still removes the note', async () => {
       const notes = await fourNotes()
       failWrites()

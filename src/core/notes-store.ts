@@ -4,10 +4,11 @@ import { addDays, formatIsoDate, localDate } from './calendar-date'
 import { requestCloudWrite } from './cloud-request'
 import { errorFullText, errorMessage, useStoreContext } from './context'
 import { DELAYS } from './delays'
-import { KEYS, type Note } from './records'
+import type { Note } from './records'
 import { isGetUserResult, readGetUserField, type GetUserResult } from './get-user-result'
 import { useSettingsStore } from './settings-store'
-import { asNoteList, takenInPlace } from './stored-values'
+import { asNoteList, takenInPlace, writeNotes } from './stored-values'
+import { restoreSnapshot, snapshotOf, undoOffers, type Snapshot } from './undo'
 import type { TimerHandle } from '@/platform/clock'
 
 /** Days a deleted note is kept (in storage and in the cloud) before the start-up load drops it. */
@@ -31,14 +32,21 @@ export const useNotesStore = defineStore('notes', () => {
   const loader = ref(false)
   const timeout = ref<TimerHandle | undefined>()
   const dataUpdated = ref(false)
+  const undo = undoOffers(() => context.toasts)
 
   function noteAt(index: number): Note | undefined {
     return Number.isInteger(index) && index >= 0 ? noteItemsData.value[index] : undefined
   }
 
   // Started at once and not awaited: the device store writes after the next paint, in start order.
-  function storeNotes(): void {
-    context.deviceStore.set(KEYS.notes, noteItemsData.value).catch((failure: unknown) => {
+  // Notes changed in memory only (a task linked), to be written with the next store of the list.
+  const unstored = new Set<Note>()
+
+  // `changed` names the only notes changed since the last write, when the caller knows them.
+  function storeNotes(changed?: Note[]): void {
+    const named = changed && [...changed.map((note) => toRaw(note)), ...unstored]
+    unstored.clear()
+    writeNotes(context.deviceStore, noteItemsData.value, named).catch((failure: unknown) => {
       context.log.error(STORE_FAILED + errorMessage(failure))
     })
   }
@@ -68,6 +76,8 @@ export const useNotesStore = defineStore('notes', () => {
   function removeNote(index: number) {
     const note = noteAt(index)
     if (!note) return
+    const before = snapshotOf(noteItemsData.value, note, toRaw)
+    undo.offer('Note deleted.', () => putBack(before))
     note.status = 'deleted'
     note.date = formatIsoDate(addDays(localDate(context.clock.now()), NOTE_PURGE_DAYS))
     touch(note)
@@ -79,8 +89,19 @@ export const useNotesStore = defineStore('notes', () => {
     context.clock.setTimeout(() => removeFromMemory(marked), DELAYS.noteRemoval)
   }
 
-  // By identity, wherever the note stands by then; gone already (replaced list, deleteNote) is fine.
+  /** Undo: the note as it was, where it was, selected; stored and sent like any change. */
+  function putBack(before: Snapshot<Note>) {
+    const note = restoreSnapshot(noteItemsData.value, before)
+    activeIndex.value = noteItemsData.value.indexOf(note)
+    dataUpdated.value = false
+    storeNotes()
+    updateNotesToDatabase(DELAYS.structural)
+  }
+
+  // By identity, wherever the note stands by then; gone already (replaced list, deleteNote) is fine, and
+  // so is a note no longer deleted (an undo).
   function removeFromMemory(marked: Note) {
+    if (marked.status !== 'deleted') return
     const position = toRaw(noteItemsData.value).indexOf(marked)
     if (position >= 0) noteItemsData.value.splice(position, 1)
   }
@@ -97,7 +118,7 @@ export const useNotesStore = defineStore('notes', () => {
     touch(note)
     moveToFront(index)
     activeIndex.value = 0
-    storeNotes()
+    storeNotes([note])
     updateNotesToDatabase(DELAYS.typing)
   }
 
@@ -114,7 +135,7 @@ export const useNotesStore = defineStore('notes', () => {
     if (!note) return
     note.date = date
     touch(note)
-    storeNotes()
+    storeNotes([note])
     updateNotesToDatabase(DELAYS.structural)
   }
 
@@ -124,12 +145,13 @@ export const useNotesStore = defineStore('notes', () => {
     if (!note) return
     note.assigned_task = { index, title }
     touch(note)
+    unstored.add(toRaw(note))
   }
 
   async function getNotes(value: Note[] | GetUserResult): Promise<void> {
     try {
       const list = notesFrom(value)
-      await context.deviceStore.set(KEYS.notes, list)
+      await writeNotes(context.deviceStore, list)
       noteItemsData.value = list
     } catch (failure) {
       // The copy already on the device stays: a failed read must not cost the user their notes.
@@ -141,7 +163,7 @@ export const useNotesStore = defineStore('notes', () => {
   async function updateAllNotes(list: Note[]): Promise<void> {
     noteItemsData.value = list
     try {
-      await context.deviceStore.set(KEYS.notes, list)
+      await writeNotes(context.deviceStore, list)
     } catch (failure) {
       context.log.error(STORE_FAILED + errorFullText(failure))
     }
@@ -186,6 +208,7 @@ export const useNotesStore = defineStore('notes', () => {
 
   // Sign-out empties the store; a pending write must not send the emptied list afterwards.
   function $reset() {
+    undo.forget()
     context.clock.clearTimeout(timeout.value)
     timeout.value = undefined
     noteItemsData.value = []

@@ -14,6 +14,11 @@ export interface Task {
   email_alarm?: boolean
   sms_alarm?: boolean
   mobile_alarm?: boolean
+  /**
+   * The day the task was moved to the trash, "DD.MM.YYYY" like `date`; only while it is there. A trashed
+   * task stored before the day was kept gets it at the next start, so its 30 days count from then.
+   */
+  deleted_date?: string
   /** When this task last changed on any device, ms since epoch; absent on tasks stored before it was kept. */
   changedAt?: number
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toRaw } from 'vue'
 import { setupStores, useFakeClock, type FakeContext } from '../../tests/unit/fake-context'
 import { KEYS, NEW_TASK_COLOR, type Task } from './records'
 import { useSettingsStore } from './settings-store'
@@ -362,5 +363,150 @@ describe('task store', () => {
     expect(context.sends.tasks).toBe(0)
     expect(tasks.taskItemsData).toEqual([])
     expect(tasks.taskItemsDataCurrent).toEqual([])
+  })
+})
+
+describe('the trash day and undo', () => {
+  /** What the task's last undo toast would run, and its message. */
+  function lastOffer() {
+    const offer = context.undoOffers.at(-1)
+    if (!offer) throw new Error('No undo was offered.')
+    return offer
+  }
+
+  // A plain copy of the store's list, to compare with after an undo.
+  const copyOf = (list: Task[]) => structuredClone(list.map((item) => ({ ...item })))
+
+  it('moving to the trash keeps the day; restoring, archiving or setting active clears it', async () => {
+    const tasks = await loaded([task(1, '01.11.2026'), task(2, TODAY, { urgent: true })])
+    // The view shows task 2 (today) before task 1.
+    await tasks.removeTask(1)
+    expect(tasks.taskItemsData[0]).toMatchObject({ status: 'deleted', deleted_date: TODAY })
+    expect((await stored())?.[0]).toMatchObject({ status: 'deleted', deleted_date: TODAY })
+    tasks.setCategory('deleted')
+    await tasks.restoreTask(0)
+    expect(tasks.taskItemsData[0].status).toBe('active')
+    expect(tasks.taskItemsData[0]).not.toHaveProperty('deleted_date')
+    expect((await stored())?.[0]).not.toHaveProperty('deleted_date')
+    // "Urgent" lists a trashed urgent task with "Archive task": out of the trash, no trash day.
+    tasks.setCategory('urgent')
+    await tasks.removeTask(0)
+    expect(tasks.taskItemsData[1].deleted_date).toBe(TODAY)
+    await tasks.completeTask(0)
+    expect(tasks.taskItemsData[1]).toMatchObject({ status: 'completed' })
+    expect(tasks.taskItemsData[1]).not.toHaveProperty('deleted_date')
+  })
+
+  type Tasks = ReturnType<typeof useTasksStore>
+  it.each([
+    ['moving to the trash', 'active', 'Task moved to the trash.', (tasks: Tasks) => tasks.removeTask(1)],
+    ['archiving', 'active', 'Task archived.', (tasks: Tasks) => tasks.completeTask(1)],
+    ['deleting from the trash for good', 'deleted', 'Task deleted for good.', (tasks: Tasks) => {
+      tasks.setCategory('deleted')
+      return tasks.removeTask(0)
+    }],
+  ])('undo of %s puts the task back exactly, in its place, stored and sent', async (_action, status, message, act) => {
+    // The middle task of the full list, with fields a careless undo would lose.
+    const list = [
+      task(1, TODAY),
+      task(2, TOMORROW, { urgent: true, color: '#eb2121', alarm_time: '08:15', changedAt: 111, status }),
+      task(3, NEXT_WEEK),
+    ]
+    if (status === 'deleted') list[1].deleted_date = '01.06.2026'
+    const tasks = await loaded(list)
+    const before = copyOf(tasks.taskItemsData)
+    await act(tasks)
+    expect(tasks.taskItemsData).not.toEqual(before)
+    expect(lastOffer().message).toBe(message)
+    await vi.advanceTimersByTimeAsync(0)
+    const sendsBefore = context.sends.tasks
+
+    lastOffer().undo()
+    expect(copyOf(tasks.taskItemsData)).toEqual(before)
+    expect(await stored()).toEqual(before)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context.sends.tasks).toBe(sendsBefore + 1)
+    // Pressed twice, or late after another change: it ran once.
+    await tasks.updateTitle({ index: 0, title: 'changed after the undo' })
+    lastOffer().undo()
+    expect(tasks.taskItemsData.filter((item) => item.id === 2)).toHaveLength(1)
+  })
+
+  it('an undone deletion goes back before the task that followed it, even when the list changed since', async () => {
+    const tasks = await loaded([task(1, TODAY), task(2, TODAY, { status: 'deleted' }), task(3, TODAY), task(4, TODAY)])
+    tasks.setCategory('deleted')
+    await tasks.removeTask(0)
+    tasks.setCategory('')
+    // Task 1 leaves (trashed, then deleted for good), so the old position would now point past task 3.
+    await tasks.removeTask(tasks.taskItemsDataCurrent.findIndex((item) => item.id === 1))
+    tasks.setCategory('deleted')
+    await tasks.removeTask(0)
+    context.undoOffers.at(-3)?.undo()
+    expect(ids(tasks.taskItemsData)).toEqual([2, 3, 4])
+  })
+
+  it('an undo selects the task again where the view shows it', async () => {
+    const tasks = await loaded([task(1, TODAY), task(2, TOMORROW), task(3, NEXT_WEEK)])
+    tasks.setIndex(2)
+    await tasks.removeTask(2)
+    expect(tasks.activeIndex).toBe(0)
+    lastOffer().undo()
+    expect(ids(tasks.taskItemsDataCurrent)).toEqual([1, 2, 3])
+    expect(tasks.activeIndex).toBe(2)
+  })
+
+  it('the archiving pass says how many it archived; undo gives them back, and the next rebuilds leave them active', async () => {
+    const tasks = await loaded([task(1, YESTERDAY), task(2, TODAY), task(3, '01.06.2026', { changedAt: 5 }), task(4, YESTERDAY, { status: 'deleted' })])
+    const before = copyOf(tasks.taskItemsData)
+    autoExpire('Yes')
+    tasks.rebuildView()
+    expect(tasks.taskItemsData.map((item) => item.status)).toEqual(['completed', 'active', 'completed', 'deleted'])
+    expect(context.undoOffers.map((offer) => offer.message)).toEqual(['2 overdue tasks archived.'])
+
+    lastOffer().undo()
+    expect(copyOf(tasks.taskItemsData)).toEqual(before)
+    expect(await stored()).toEqual(before)
+    expect(ids(tasks.taskItemsDataCurrent)).toEqual([3, 1, 2])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context.sends.tasks).toBe(1)
+    await tasks.updateTitle({ index: 0, title: 'edited' })
+    tasks.setCategory('completed')
+    tasks.setCategory('')
+    expect(tasks.taskItemsData.map((item) => item.status)).toEqual(['active', 'active', 'active', 'deleted'])
+    expect(context.undoOffers).toHaveLength(1)
+  })
+
+  it('one archived task is counted as one', async () => {
+    const tasks = await loaded([task(1, YESTERDAY)])
+    autoExpire('Yes')
+    tasks.rebuildView()
+    expect(context.undoOffers.map((offer) => offer.message)).toEqual(['1 overdue task archived.'])
+  })
+
+  it('after sign-out emptied the store, an undo brings nothing back', async () => {
+    const tasks = await loaded([task(1, TODAY)])
+    await tasks.removeTask(0)
+    tasks.$reset()
+    lastOffer().undo()
+    expect(tasks.taskItemsData).toEqual([])
+  })
+})
+
+describe('a keystroke at any length of the list', () => {
+  it('changes only the edited task: the very same view, one chunk written; a date change builds the view again', async () => {
+    const tasks = await loaded(Array.from({ length: 3000 }, (_, i) => task(i + 1, i % 3 ? TODAY : TOMORROW)))
+    const view = toRaw(tasks.taskItemsDataCurrent)
+    const edited = view[5]
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    await tasks.updateTitle({ index: 5, title: 'typed' })
+    await tasks.updateContent({ index: 5, content: '<p>typed</p>' })
+    expect(toRaw(tasks.taskItemsDataCurrent)).toBe(view)
+    expect(put).toHaveBeenCalledTimes(2)
+    expect((await stored())?.find((item) => item.id === edited.id)).toMatchObject({ title: 'typed', content: '<p>typed</p>' })
+    put.mockRestore()
+
+    await tasks.updateDate({ index: 5, date: NEXT_WEEK })
+    expect(toRaw(tasks.taskItemsDataCurrent)).not.toBe(view)
+    expect(tasks.taskItemsDataCurrent.at(-1)?.id).toBe(edited.id)
   })
 })

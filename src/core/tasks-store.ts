@@ -1,14 +1,15 @@
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
-import { dayKey, localDate, parseTaskDate } from './calendar-date'
-import { taskItemsDataFiltered } from './category-view'
+import { dayKey, formatTaskDate, localDate, parseTaskDate } from './calendar-date'
+import { taskItemsDataFiltered, viewAfterEdit, type CategoryView, type CategoryViewInput } from './category-view'
 import { requestCloudWrite } from './cloud-request'
 import { errorMessage, useStoreContext } from './context'
 import { DELAYS } from './delays'
-import { KEYS, type Task } from './records'
+import type { Task } from './records'
 import { useSettingsStore } from './settings-store'
 import { isGetUserResult, readGetUserField, type GetUserResult } from './get-user-result'
-import { asTaskList, takenInPlace } from './stored-values'
+import { asTaskList, takenInPlace, writeTasks } from './stored-values'
+import { archivedMessage, restoreSnapshot, snapshotOf, undoOffers, type Snapshot } from './undo'
 import type { TimerHandle } from '@/platform/clock'
 
 /** What the task settings dialog saves for the task at `index` of the view. */
@@ -60,6 +61,7 @@ export const useTasksStore = defineStore('tasks', () => {
   const dataUpdated = ref(false)
 
   const today = () => localDate(context.clock.now())
+  const undo = undoOffers(() => context.toasts)
 
   function taskAt(index: number): Task | undefined {
     return Number.isInteger(index) && index >= 0 ? taskItemsDataCurrent.value[index] : undefined
@@ -71,8 +73,9 @@ export const useTasksStore = defineStore('tasks', () => {
     if (position >= 0) list.splice(position, 1)
   }
 
-  function storeTasks(): Promise<void> {
-    return context.deviceStore.set(KEYS.tasks, taskItemsData.value).catch((failure: unknown) => {
+  // `changed` names the only tasks changed since the last write, when the caller knows them.
+  function storeTasks(changed?: Task[]): Promise<void> {
+    return writeTasks(context.deviceStore, taskItemsData.value, changed).catch((failure: unknown) => {
       context.log.error(STORE_FAILED + errorMessage(failure))
     })
   }
@@ -82,6 +85,15 @@ export const useTasksStore = defineStore('tasks', () => {
     const written = storeTasks()
     rebuildView()
     if (cloudDelay !== undefined) updateTasksToDatabase(cloudDelay)
+    return written
+  }
+
+  // A keystroke in a title or content: only that task is written and only the announcement read again,
+  // the same work at 50,000 tasks as at 50.
+  function edited(task: Task): Promise<void> {
+    const written = storeTasks([toRaw(task)])
+    refreshView()
+    updateTasksToDatabase(DELAYS.typing)
     return written
   }
 
@@ -97,26 +109,71 @@ export const useTasksStore = defineStore('tasks', () => {
     }
   }
 
+  // Overdue tasks the person took back from the archiving pass stay active for this session.
+  const keptActive = new Set<number>()
+
+  // The archiving pass says how many it archived, and the person can take that back.
+  function archiveOverdue(positions: number[]): void {
+    const list = taskItemsData.value
+    const before = positions.map((position) => snapshotOf(list, list[position], toRaw))
+    // One write for the whole pass rather than one per archived task.
+    for (const position of positions) archive(list[position])
+    void storeTasks()
+    context.cloud.changed('tasks')
+    undo.offer(archivedMessage(before.length), () => {
+      for (const snapshot of before) keptActive.add(snapshot.fields.id)
+      putBack(before)
+    })
+  }
+
+  /** Undo: the tasks as they were, stored and sent like any change, the first of them selected. */
+  function putBack(snapshots: Snapshot<Task>[]): void {
+    const restored = snapshots.map((snapshot) => restoreSnapshot(taskItemsData.value, snapshot))
+    dataUpdated.value = false
+    void stored(DELAYS.structural)
+    const shown = taskItemsDataCurrent.value.findIndex((task) => task.id === restored[0]?.id)
+    if (shown >= 0) activeIndex.value = shown
+  }
+
+  function offerUndo(message: string, task: Task): void {
+    const before = snapshotOf(taskItemsData.value, task, toRaw)
+    undo.offer(message, () => putBack([before]))
+  }
+
   /** Runs the category view: archives overdue tasks (stored, not sent), then sets the view and selection. */
   function rebuildView(): void {
-    const result = taskItemsDataFiltered({
+    const result = taskItemsDataFiltered(viewInput())
+    if (result.archive.length) archiveOverdue(result.archive)
+    showView(result)
+  }
+
+  // The last view built, its archiving applied: an edit that cannot move a task starts from it.
+  let lastView: CategoryView | undefined
+
+  function viewInput(): CategoryViewInput {
+    return {
       tasks: toRaw(taskItemsData.value),
       activeCategory: activeCategory.value,
       autoExpire: settings.settingsData.autoExpire,
       activeIndex: activeIndex.value,
       oldItem: oldItem.value,
       today: today(),
-    })
-    if (result.archive.length) {
-      // One write for the whole pass rather than one per archived task.
-      const list = taskItemsData.value
-      for (const position of result.archive) archive(list[position])
-      void storeTasks()
-      context.cloud.changed('tasks')
+      keepActive: keptActive,
     }
+  }
+
+  function showView(result: CategoryView): void {
+    lastView = result
     setItemsInArr({ items: result.view, array: activeCategory.value })
     setActiveTask({ title: result.activeTitle, date: result.activeDate, content: result.activeContent })
     activeIndex.value = result.activeIndex
+  }
+
+  /** As `rebuildView`, after an edit that cannot move a task; rebuilds whole when anything else changed. */
+  function refreshView(): void {
+    const result = lastView && viewAfterEdit(lastView, viewInput())
+    if (result) showView(result)
+    else rebuildView()
   }
 
   function addNewTask(task: Task): void {
@@ -131,32 +188,39 @@ export const useTasksStore = defineStore('tasks', () => {
   }
 
   // Two stages: the first call moves the task to the trash, a call on a trashed task ends its life.
+  // The trash keeps the day, so the purge keeps the task the 30 days the question promised.
   function removeTask(index: number): Promise<void> {
     const task = taskAt(index)
     if (!task) return Promise.resolve()
     if (task.status === 'deleted') {
+      offerUndo('Task deleted for good.', task)
       // By identity in each list: a caller may have published the full list itself as the view.
       removeFrom(taskItemsData.value, task)
       removeFrom(taskItemsDataCurrent.value, task)
     } else {
+      offerUndo('Task moved to the trash.', task)
       task.status = 'deleted'
+      task.deleted_date = formatTaskDate(today())
       touch(task)
     }
     activeIndex.value = 0
     return stored(DELAYS.structural)
   }
 
-  function setStatus(index: number, status: string): Promise<void> {
+  // Out of the trash, a task no longer has a trash day.
+  function setStatus(index: number, status: string, undoMessage?: string): Promise<void> {
     const task = taskAt(index)
     if (!task) return Promise.resolve()
+    if (undoMessage) offerUndo(undoMessage, task)
     task.status = status
+    delete task.deleted_date
     touch(task)
     activeIndex.value = 0
     return stored(DELAYS.structural)
   }
 
   const restoreTask = (index: number) => setStatus(index, 'active')
-  const completeTask = (index: number) => setStatus(index, 'completed')
+  const completeTask = (index: number) => setStatus(index, 'completed', 'Task archived.')
   const activeTask = (index: number) => setStatus(index, 'active')
 
   /** Archives the task at a position of the full list; stored, never sent by itself. */
@@ -194,7 +258,7 @@ export const useTasksStore = defineStore('tasks', () => {
     touch(task)
     activeTitle.value = title
     oldItem.value = undefined
-    return stored(DELAYS.typing)
+    return edited(task)
   }
 
   function updateContent({ index, content }: { index: number, content: string }): Promise<void> {
@@ -204,7 +268,7 @@ export const useTasksStore = defineStore('tasks', () => {
     touch(task)
     activeContent.value = content
     oldItem.value = undefined
-    return stored(DELAYS.typing)
+    return edited(task)
   }
 
   function updateDate({ index, date }: { index: number, date: string }): Promise<void> {
@@ -224,7 +288,7 @@ export const useTasksStore = defineStore('tasks', () => {
   async function getTasks(value: Task[] | GetUserResult): Promise<void> {
     try {
       const list = tasksFrom(value)
-      await context.deviceStore.set(KEYS.tasks, list)
+      await writeTasks(context.deviceStore, list)
       taskItemsData.value = list
     } catch (failure) {
       // The copy already on the device stays: a failed read must not cost the user their tasks.
@@ -237,7 +301,7 @@ export const useTasksStore = defineStore('tasks', () => {
 
   async function updateAllTasks(list: Task[]): Promise<void> {
     taskItemsData.value = list
-    const written = context.deviceStore.set(KEYS.tasks, list)
+    const written = writeTasks(context.deviceStore, list)
     rebuildView()
     try {
       await written
@@ -332,6 +396,8 @@ export const useTasksStore = defineStore('tasks', () => {
 
   // Sign-out empties the store; a pending write must not send the emptied list afterwards.
   function $reset(): void {
+    undo.forget()
+    keptActive.clear()
     context.clock.clearTimeout(timeout.value)
     timeout.value = undefined
     taskItemsData.value = []

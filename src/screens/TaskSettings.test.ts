@@ -213,6 +213,19 @@ describe('TaskSettings', () => {
     expect(wrapper!.findComponent(QDialog).props('modelValue')).toBe(false)
   })
 
+  it.each([
+    ['deleted', 'deleted'],
+    // "Urgent" lists trashed urgent tasks too.
+    ['urgent', 'deleted'],
+  ])('in category "%s", "Delete task" on a task in the trash says it is deleted for good', async (category, status) => {
+    mountDialog([task(1, '05.03.2021', { status, urgent: true })], { category })
+    await press('Delete task')
+    await nextTick()
+    const question = document.querySelector('.q-dialog')?.textContent ?? ''
+    expect(question).toContain('Are you sure, you want to delete selected task for good?')
+    expect(question).not.toContain('will be stored in trash')
+  })
+
   it('removes a trashed task for good when "Delete task" is confirmed in the trash', async () => {
     const { store } = mountDialog([task(1, '05.03.2021', { status: 'deleted' }), task(2, '06.03.2021')], { category: 'deleted' })
     await press('Delete task')

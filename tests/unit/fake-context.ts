@@ -12,6 +12,8 @@ export interface FakeContext extends StoreContext {
   focused: string[]
   /** The collections whose changes were reported stored, in order. */
   changes: ('tasks' | 'notes' | 'settings')[]
+  /** The undo toasts offered, in order; `undo` is what the toast's button would run. */
+  undoOffers: { message: string, undo: () => void }[]
 }
 
 let database = 0
@@ -54,11 +56,13 @@ export function setupStores(overrides: Partial<StoreContext> = {}): { pinia: Pin
   const sends = { tasks: 0, notes: 0, settings: 0 }
   const focused: string[] = []
   const changes: FakeContext['changes'] = []
+  const undoOffers: FakeContext['undoOffers'] = []
   const context: FakeContext = {
     deviceStore: createDeviceStore({ backend: indexedDbBackend(`test-${++database}`), schedule: (run) => queueMicrotask(run) }),
     toasts: {
       failure: (message) => toastsShown.push({ kind: 'failure', message }),
       success: (message, icon) => toastsShown.push({ kind: 'success', message, icon }),
+      undoable: (message, undo) => undoOffers.push({ message, undo }),
     },
     overlay: {
       show: () => overlayEvents.push('show'),
@@ -78,6 +82,7 @@ export function setupStores(overrides: Partial<StoreContext> = {}): { pinia: Pin
       changed: vi.fn((collection: 'tasks' | 'notes' | 'settings') => { changes.push(collection) }),
     },
     changes,
+    undoOffers,
     toastsShown,
     overlayEvents,
     logged,
