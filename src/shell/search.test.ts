@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { taskItemsDataFiltered } from '@/core/category-view'
 import type { Note, Task } from '@/core/records'
-import { categoryOfStatus, findMatches, queryPattern, viewPosition } from './search'
+import { categoryOfStatus, contentText, findMatches, PREPARE_SLICE, prepareContentTexts, queryPattern, viewPosition } from './search'
 
 let nextId = 1
 function task(fields: Partial<Task>): Task {
@@ -18,11 +18,17 @@ describe('findMatches', () => {
     task({ title: 'Archived', content: '<ul><li>milk shake</li></ul>', status: 'completed' }),
     task({ title: 'Trashed milk', status: 'deleted' }),
     task({ title: 'Unrelated', content: '<p>bread</p>' }),
+    task({ title: 'Picture', content: '<p><img src="cat.png" alt="cat"> <b>Bold</b> and <a href="https://example.com/img">a link</a></p>' }),
+    task({ title: 'Split', content: '<p>cho<b>co</b><i>late</i></p><p>second line</p>' }),
+    task({ title: 'Entities', content: '<p>Fish &amp; chips, caf&eacute;, &lt;b&gt; shown as text, 5&nbsp;kg</p>' }),
+    task({ title: 'Hidden', content: '<!-- secret --><style>.zebra{}</style><p>seen</p>' }),
+    task({ title: 'a <b> typed in a title', content: '' }),
   ]
   const notes = [
     note({ title_note: 'Milk brands', content: '<p>a</p>' }),
     note({ content: '<h2>milk</h2>', status: 'deleted' }),
     note({ title_note: undefined, content: '<p>nothing</p>' }),
+    note({ title_note: 'Marked', content: '<div><span style="color: red">red</span> words</div>' }),
   ]
   const titles = (query: string) => {
     const found = findMatches(query, tasks, notes)
@@ -31,9 +37,20 @@ describe('findMatches', () => {
 
   it.each([
     ['any letter case, every task status, then notes (deleted too)', 'Milk', ['buy MILK today', 'Archived', 'Trashed milk', 'Milk brands', '(untitled)']],
-    ['a tag name of the markup', 'ul>', ['Archived']],
-    ['a tag of note content', '<h2>', ['(untitled)']],
+    ['no record for a tag name', 'img', []],
+    ['a tag only where it is shown as text: in entities, in a title', '<b>', ['Entities', 'a <b> typed in a title']],
+    ['no record for a closing tag or a tag of note content', 'ul>|<h2>|</p>', []],
+    ['no record for an attribute, its name or its value', 'href|alt=|cat\\.png|color: red|example\\.com', []],
+    ['the text inside a tag', 'bold and a link', ['Picture']],
+    ['a word split across tags', 'chocolate', ['Split']],
+    ['no match running from one paragraph into the next', 'late ?second', []],
+    ['entities as the characters they show', 'fish & chips, café', ['Entities']],
+    ['a non-breaking space as a space', '5 kg', ['Entities']],
+    ['no match in an entity\'s own spelling', '&amp;|eacute', []],
+    ['nothing from comments and styles', 'secret|zebra', []],
+    ['text beside a span with a style', 'red words', ['Marked']],
     ['a pattern, not a literal text', 'br(e|a)ad', ['Unrelated']],
+    ['a pattern anchored at the start of the shown text', '^choco', ['Split']],
     ['nothing for an unclosed parenthesis', 'a(b', []],
     ['nothing for two plus signs in a row', 'mi++', []],
     ['nothing for a word that is nowhere', 'cheese', []],
@@ -50,6 +67,41 @@ describe('findMatches', () => {
   it('gives no pattern for an invalid query, and a case-blind one otherwise', () => {
     expect(queryPattern('a(b')).toBeUndefined()
     expect(queryPattern('ABC')?.test('xabcx')).toBe(true)
+  })
+
+  it('finds an edited content by its new text, not the text kept for the old one', () => {
+    const edited = task({ title: 'Edited', content: '<p>before</p>' })
+    expect(findMatches('before', [edited], []).taskMatchesArr).toEqual([edited])
+    edited.content = '<p>after</p>'
+    expect(findMatches('before', [edited], []).taskMatchesArr).toEqual([])
+    expect(findMatches('after', [edited], []).taskMatchesArr).toEqual([edited])
+  })
+})
+
+describe('prepareContentTexts', () => {
+  it('reads every content in slices, yielding between them, and stops when asked', () => {
+    const records = Array.from({ length: 100 }, (_, i) => ({ content: `<p>record ${i}</p>` }))
+    let clock = 0
+    const pending: (() => void)[] = []
+    const later = (run: () => void) => {
+      pending.push(run)
+      return () => pending.splice(pending.indexOf(run), 1)
+    }
+    // Each reading of the clock moves it on by one slice: every slice then ends at its first check.
+    prepareContentTexts(records, () => (clock += PREPARE_SLICE), later)
+    expect(pending).toHaveLength(1)
+    let slices = 0
+    while (pending.length > 0) {
+      pending.shift()!()
+      slices++
+    }
+    // 32 records a slice, the clock being read every 32: four slices for 100 records.
+    expect(slices).toBe(4)
+    for (const record of records) expect(contentText(record.content)).toBe(record.content.slice(3, -4))
+
+    const stop = prepareContentTexts(records, () => clock, later)
+    stop()
+    expect(pending).toEqual([])
   })
 })
 

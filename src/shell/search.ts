@@ -1,5 +1,6 @@
 import { dayKey, parseTaskDate } from '@/core/calendar-date'
 import type { Note, Task } from '@/core/records'
+import { visibleText } from '@/platform/html'
 
 /** Fewer characters than this search nothing. */
 export const MIN_QUERY_LENGTH = 3
@@ -19,20 +20,70 @@ export function queryPattern(query: string): RegExp | undefined {
   }
 }
 
+// The visible text of each content searched, by content: the search reads every record on each query,
+// and most contents do not change between two queries. Emptied when it grows past a bound, so edits
+// never pile up old texts.
+const MAX_CACHED_TEXTS = 50_000
+const contentTexts = new Map<string, string>()
+
+/** The text a person sees of a task's or note's content, kept for the next search. */
+export function contentText(content: string | null | undefined): string {
+  if (!content) return ''
+  let text = contentTexts.get(content)
+  if (text === undefined) {
+    if (contentTexts.size >= MAX_CACHED_TEXTS) contentTexts.clear()
+    text = visibleText(content)
+    contentTexts.set(content, text)
+  }
+  return text
+}
+
+/** How long one slice of `prepareContentTexts` may keep the page busy, in ms. */
+export const PREPARE_SLICE = 8
+
+/**
+ * Reads the visible text of every content into the cache ahead of a search, in slices of about
+ * `PREPARE_SLICE` ms with the page free to paint and take keys between them: the pause before a
+ * search hides the cost of records never searched before. Returns a function that stops it.
+ */
+export function prepareContentTexts(
+  records: readonly { content: string }[],
+  now: () => number = () => performance.now(),
+  later: (run: () => void) => () => void = (run) => {
+    const timer = setTimeout(run, 0)
+    return () => clearTimeout(timer)
+  },
+): () => void {
+  let next = 0
+  let cancel: (() => void) | undefined
+  const slice = () => {
+    const end = now() + PREPARE_SLICE
+    while (next < records.length) {
+      contentText(records[next++].content)
+      // The clock is read every few records: reading it costs about as much as a short text.
+      if (next % 32 === 0 && now() >= end) break
+    }
+    cancel = next < records.length ? later(slice) : undefined
+  }
+  cancel = later(slice)
+  return () => cancel?.()
+}
+
 /**
  * Tasks of every status, then notes (deleted ones included), each in list order, whose title or content
- * holds a match. Content is matched with its markup, so a tag name finds the records that use it.
+ * holds a match. Content is matched on the text it shows, not on its markup: a tag name finds nothing,
+ * a word split by tags is found, and entities count as the characters they show.
  */
 export function findMatches(query: string, tasks: readonly Task[], notes: readonly Note[]): SearchMatches {
   const pattern = queryPattern(query)
   if (!pattern) return { taskMatchesArr: [], noteMatchesArr: [] }
   const taskMatchesArr: Task[] = []
   for (const task of tasks) {
-    if (pattern.test(task.title) || pattern.test(task.content)) taskMatchesArr.push(task)
+    if (pattern.test(task.title) || pattern.test(contentText(task.content))) taskMatchesArr.push(task)
   }
   const noteMatchesArr: Note[] = []
   for (const note of notes) {
-    if (pattern.test(note.title_note ?? '') || pattern.test(note.content)) noteMatchesArr.push(note)
+    if (pattern.test(note.title_note ?? '') || pattern.test(contentText(note.content))) noteMatchesArr.push(note)
   }
   return { taskMatchesArr, noteMatchesArr }
 }
