@@ -156,7 +156,7 @@ function banner(name: string) {
   return { shown: element.isVisible(), text: element.find('.auth-error-banner__text').text(), shaking: element.classes().includes('shake') }
 }
 
-const ANN = { email: 'Ann@example.com', password: 'correct-horse', confirmed: true }
+const ANN = { email: 'Ann@example.com', password: 'Correct-horse-1', confirmed: true }
 
 describe('the first view', () => {
   it.each([
@@ -257,9 +257,9 @@ describe('registration', () => {
 
   it('registers, then confirms with the mailed code and signs in with the password typed', async () => {
     const pool = fakePool()
-    await register(pool, 'new@example.com', 'brand-new-pass')
+    await register(pool, 'new@example.com', 'Brand-new-pass-1')
     await until(() => view() === 'confirmPassword')
-    expect(pool.calls[0]).toEqual(['signUp', { username: await createUserName('new@example.com'), password: 'brand-new-pass', email: 'new@example.com' }])
+    expect(pool.calls[0]).toEqual(['signUp', { username: await createUserName('new@example.com'), password: 'Brand-new-pass-1', email: 'new@example.com' }])
     await fill({ 'Please check your email and enter your verification code here': CODE })
     await submit()
     await until(() => path() === '/')
@@ -274,13 +274,37 @@ describe('registration', () => {
   })
 
   it('shows the service\'s message on the register banner when the password is not the account\'s', async () => {
-    const { failures } = await register(fakePool({ ann: ANN }), ANN.email, 'wrong-password')
+    const { failures } = await register(fakePool({ ann: ANN }), ANN.email, 'Wrong-password-1')
     await until(() => banner('register').shown)
     expect(banner('register').text).toBe('Error! Incorrect username or password.')
     expect(failures).toEqual(['Error submitting the form: Incorrect username or password.'])
     expect([view(), tab(), path()]).toEqual(['login', 'register', '/auth'])
     await click('Login here.')
     expect(tab()).toBe('login')
+  })
+
+  it.each([
+    ['every unmet rule at once', 'abcdefgh', 'The password still needs an uppercase letter, a number and a symbol.'],
+    ['a short one among them', 'Ab1', 'The password still needs at least 8 characters and a symbol.'],
+  ])('names %s before any request, and sends nothing', async (_case, password, sentence) => {
+    const pool = fakePool()
+    const { failures } = await register(pool, 'new@example.com', password)
+    await turns()
+    expect(failures).toEqual([sentence])
+    expect(texts()).toContain(sentence)
+    expect(pool.calls).toEqual([])
+    expect(view()).toBe('login')
+  })
+
+  it('shows the pool\'s rules before the first attempt, ticked off while typing', async () => {
+    await mountScreen()
+    await click('Please register.')
+    const rules = () => document.querySelectorAll<HTMLElement>('[data-password-rules] li')
+    expect([...rules()].map((rule) => [rule.dataset.rule, rule.dataset.met])).toEqual([
+      ['length', 'false'], ['lowercase', 'false'], ['uppercase', 'false'], ['number', 'false'], ['symbol', 'false'],
+    ])
+    await fill({ Password: 'abcdefgh' })
+    expect([...rules()].filter((rule) => rule.dataset.met === 'true').map((rule) => rule.dataset.rule)).toEqual(['length', 'lowercase'])
   })
 })
 

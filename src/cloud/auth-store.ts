@@ -4,6 +4,7 @@ import { errorMessage, useStoreContext } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
 import { defaultSettings, KEYS } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
+import { writeNotes, writeTasks } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
 import { clearLists, deviceItems, readOwner, restoreGuestItems, setGuestItemsAside, unsentChanges, writeOwner } from './device-data'
 import { accountOwner, signInDecision, type SessionAccount } from './device-owner'
@@ -34,6 +35,9 @@ export const STAYED_SIGNED_IN = 'stayed signed in'
 
 /** What `loginUser` and `guestLogin` end with when the device's data belongs to another account that stays. */
 export const SIGN_IN_AS_OWNER = 'sign in as the owner'
+
+/** What `loginUser` ends with when the person went back from the code step to the sign-in form. */
+export const BACK_TO_SIGN_IN = 'back to sign-in'
 
 /** The message of the sign-in screen when an account's session ended on this device. */
 export const SESSION_ENDED = 'Your session has ended. Sign in again to keep syncing.'
@@ -74,6 +78,9 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   const user = ref<UserInfo | undefined>()
+  /** True while a sign-in waits for the code of the account's authenticator app. */
+  const awaitingCode = ref(false)
+  let answerCode: ((confirmed: boolean) => void) | undefined
   /** Set while the device holds an account's data whose session ended; the sign-in screen says so. */
   const sessionEnded = ref<{ email?: string } | undefined>()
 
@@ -180,10 +187,41 @@ export const useAuthStore = defineStore('auth', () => {
     return true
   }
 
-  /** Signs in and makes sure the cloud record exists; the main layout's start-up step loads the data. */
-  function loginUser(form: AuthForm): Promise<'Success' | typeof SIGN_IN_AS_OWNER> {
+  // The code view answers through `submitSignInCode` or `leaveCodeStep`; the overlay is out of its way.
+  async function codeConfirmed(): Promise<boolean> {
+    context.overlay.hide()
+    try {
+      return await new Promise<boolean>((resolve) => {
+        answerCode = resolve
+        awaitingCode.value = true
+      })
+    } finally {
+      answerCode = undefined
+      awaitingCode.value = false
+      context.overlay.show()
+    }
+  }
+
+  /** Answers the waiting sign-in's code step; a refused code leaves it waiting for another try. */
+  async function submitSignInCode(code: string): Promise<void> {
+    if (!answerCode) throw new Error('No sign-in is waiting for a code.')
+    await covered(() => identity.confirmSignInCode(code))
+    answerCode?.(true)
+  }
+
+  /** Back to the sign-in form: the waiting sign-in ends with `BACK_TO_SIGN_IN`. */
+  function leaveCodeStep(): void {
+    answerCode?.(false)
+  }
+
+  /**
+   * Signs in, with the authenticator's code when the account asks for one, and makes sure the cloud
+   * record exists; the main layout's start-up step loads the data.
+   */
+  function loginUser(form: AuthForm): Promise<'Success' | typeof SIGN_IN_AS_OWNER | typeof BACK_TO_SIGN_IN> {
     return covered(async () => {
-      await identity.signIn({ username: form.username, password: form.password })
+      const step = await identity.signIn({ username: form.username, password: form.password })
+      if (step === 'totp-code' && !(await codeConfirmed())) return BACK_TO_SIGN_IN
       await context.deviceStore.remove(KEYS.loggedIn)
       const info = await identity.currentUserInfo()
       if (!info) throw new Error('The identity service reports nobody signed in.')
@@ -295,8 +333,8 @@ export const useAuthStore = defineStore('auth', () => {
         context.clock.clearTimeout(settings.timeout)
         settings.timeout = undefined
         await Promise.all([
-          context.deviceStore.set(KEYS.tasks, []),
-          context.deviceStore.set(KEYS.notes, []),
+          writeTasks(context.deviceStore, []),
+          writeNotes(context.deviceStore, []),
           context.deviceStore.set(KEYS.settings, []),
         ])
         useTasksStore().$reset()
@@ -326,7 +364,7 @@ export const useAuthStore = defineStore('auth', () => {
   const getCurrentUser = computed(() => user.value)
 
   return {
-    user, sessionEnded, setUser, setSessionEnded, checkSessionEnded, setIdentityService, setRecordService, setSyncWriter, setConfirmLosingUnsent, setAskAtSignIn,
+    user, sessionEnded, awaitingCode, submitSignInCode, leaveCodeStep, setUser, setSessionEnded, checkSessionEnded, setIdentityService, setRecordService, setSyncWriter, setConfirmLosingUnsent, setAskAtSignIn,
     registerUser, confirmSignUp, loginUser, guestLogin, sendVerificationCode, resetUserPassword,
     setNewUserPassword, logoutUser, getCurrentUser,
   }

@@ -1,10 +1,10 @@
 import { Amplify, type ResourcesConfig } from 'aws-amplify'
 import {
-  confirmResetPassword, confirmSignUp, fetchAuthSession, fetchUserAttributes, getCurrentUser, resendSignUpCode,
-  resetPassword, signIn, signOut, signUp,
+  confirmResetPassword, confirmSignIn, confirmSignUp, fetchAuthSession, fetchUserAttributes, getCurrentUser, resendSignUpCode,
+  resetPassword, signIn, signOut, signUp, type SignInOutput,
 } from 'aws-amplify/auth'
 import type { DeploymentSettings } from '@/platform/deployment'
-import { noIdentity, type AuthenticatedUser, type IdentityFailure, type IdentityService, type UserInfo } from './identity'
+import { noIdentity, type AuthenticatedUser, type IdentityFailure, type IdentityService, type SignInStep, type TwoFactorService, type UserInfo } from './identity'
 
 /** A refused identity request, named as the user pool names it. */
 export class IdentityError extends Error implements IdentityFailure {
@@ -28,8 +28,8 @@ export function createIdentityService(deployment: DeploymentSettings): IdentityS
   const region = deployment.auth.aws_region ?? userPoolId.split('_')[0]
   const poolEndpoint = userPoolEndpoint ?? `https://cognito-idp.${region}.amazonaws.com${region.startsWith('cn-') ? '.cn' : ''}/`
 
-  /** One user-pool operation in the pool's own protocol (the one the client cannot make as needed). */
-  async function poolCall(operation: string, body: object): Promise<void> {
+  /** One user-pool operation in the pool's own protocol (the ones the client cannot make as needed). */
+  async function poolCall(operation: string, body: object): Promise<Record<string, unknown>> {
     let response: Response
     try {
       response = await fetch(poolEndpoint, {
@@ -44,7 +44,7 @@ export function createIdentityService(deployment: DeploymentSettings): IdentityS
     } catch (error) {
       throw new IdentityError('NetworkError', 'A network error has occurred.', { cause: error })
     }
-    if (response.ok) return
+    if (response.ok) return JSON.parse((await response.text()) || '{}') as Record<string, unknown>
     let answer: { __type?: unknown, code?: unknown, message?: unknown, Message?: unknown }
     try {
       answer = JSON.parse(await response.text()) ?? {}
@@ -81,6 +81,8 @@ export function createIdentityService(deployment: DeploymentSettings): IdentityS
     return signIn({ username, password, options: { authFlowType: 'USER_PASSWORD_AUTH' } })
   }
 
+  let twoFactor: Promise<TwoFactorService> | undefined
+
   return {
     signUp: ({ username, password, email }) => translated(async () => {
       await signUp({ username, password, options: { userAttributes: { email } } })
@@ -105,12 +107,12 @@ export function createIdentityService(deployment: DeploymentSettings): IdentityS
         await signOut()
         result = await passwordSignIn(username, password)
       }
-      const step = result.nextStep.signInStep
-      if (result.isSignedIn && step === 'DONE') return
-      // The client answers these with a next step; the screens expect the pool's own failures.
-      if (step === 'CONFIRM_SIGN_UP') throw new IdentityError('UserNotConfirmedException', 'User is not confirmed.')
-      if (step === 'RESET_PASSWORD') throw new IdentityError('PasswordResetRequiredException', 'Password reset required for the user')
-      throw new IdentityError('UnsupportedSignInStep', `Signing in needs a further step (${step}) that this app does not offer.`)
+      return signInStep(result.isSignedIn, result.nextStep)
+    }),
+
+    confirmSignInCode: (code) => translated(async () => {
+      const result = await confirmSignIn({ challengeResponse: code })
+      if (signInStep(result.isSignedIn, result.nextStep) !== 'done') throw unsupportedStep(result.nextStep.signInStep)
     }),
 
     currentUserInfo: () => translated(async () => {
@@ -151,7 +153,30 @@ export function createIdentityService(deployment: DeploymentSettings): IdentityS
     }),
 
     accessToken: () => translated(() => accessToken()),
+
+    twoFactor: () => {
+      twoFactor ??= import('./two-factor-service').then((module) => module.createTwoFactorService({ clientId: userPoolClientId, poolCall, translated }))
+      twoFactor.catch(() => {
+        // A failed download (offline) is tried again at the next call.
+        twoFactor = undefined
+      })
+      return twoFactor
+    },
   }
+}
+
+/** The next step of a sign-in as the app knows them; the screens expect the pool's own failures for the rest. */
+function signInStep(isSignedIn: boolean, next: SignInOutput['nextStep']): SignInStep {
+  const step = next.signInStep
+  if (isSignedIn && step === 'DONE') return 'done'
+  if (step === 'CONFIRM_SIGN_IN_WITH_TOTP_CODE') return 'totp-code'
+  if (step === 'CONFIRM_SIGN_UP') throw new IdentityError('UserNotConfirmedException', 'User is not confirmed.')
+  if (step === 'RESET_PASSWORD') throw new IdentityError('PasswordResetRequiredException', 'Password reset required for the user')
+  throw unsupportedStep(step)
+}
+
+function unsupportedStep(step: string): IdentityError {
+  return new IdentityError('UnsupportedSignInStep', `Signing in needs a further step (${step}) that this app does not offer.`)
 }
 
 /** Runs a client call, handing any failure on with the `code` and `message` the callers read. */

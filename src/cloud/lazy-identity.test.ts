@@ -4,7 +4,12 @@ import { lazyIdentity, sessionKey, storedSessionIn } from './lazy-identity'
 
 function setup(storedSession: boolean, failFirst = false) {
   let loads = 0
-  const real: IdentityService = { ...noIdentity, signIn: async () => undefined, currentUserInfo: async () => ({ username: 'ann', attributes: {} }) }
+  const real: IdentityService = {
+    ...noIdentity,
+    signIn: async () => undefined,
+    confirmSignInCode: async () => undefined,
+    currentUserInfo: async () => ({ username: 'ann', attributes: {} }),
+  }
   const identity = lazyIdentity({
     load: async () => {
       loads += 1
@@ -28,6 +33,7 @@ describe('the identity client, loaded only for a cloud session', () => {
   it.each([
     ['a session kept on the device', true, (identity: IdentityService) => identity.currentUserInfo()],
     ['a sign-in', false, (identity: IdentityService) => identity.signIn({ username: 'ann', password: 'x' })],
+    ['the sign-in\'s code step', false, (identity: IdentityService) => identity.confirmSignInCode('123456')],
   ])('is loaded once for %s', async (_case, stored, use) => {
     const { identity, loads } = setup(stored)
     await use(identity)

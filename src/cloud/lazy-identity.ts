@@ -32,6 +32,7 @@ export function lazyIdentity(options: LazyIdentityOptions): IdentityService {
     confirmSignUp: async (request) => (await service()).confirmSignUp(request),
     resendSignUpCode: async (username) => (await service()).resendSignUpCode(username),
     signIn: async (request) => (await service()).signIn(request),
+    confirmSignInCode: async (code) => (await service()).confirmSignInCode(code),
     currentUserInfo: async () => (inUse() ? (await service()).currentUserInfo() : undefined),
     currentAuthenticatedUser: async (request) => (await service()).currentAuthenticatedUser(request),
     forgotPassword: async (username) => (await service()).forgotPassword(username),
@@ -39,6 +40,7 @@ export function lazyIdentity(options: LazyIdentityOptions): IdentityService {
     signOut: async (global) => (inUse() ? (await service()).signOut(global) : undefined),
     deleteUser: async () => (await service()).deleteUser(),
     accessToken: async () => (inUse() ? (await service()).accessToken() : undefined),
+    twoFactor: async () => (await service()).twoFactor(),
   }
 }
 

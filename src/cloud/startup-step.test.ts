@@ -60,12 +60,17 @@ describe('start-up without a signed-in user', () => {
     const { context, run } = await start()
     await context.deviceStore.set(KEYS.tasks, [
       { id: 1, date: '01.06.2026', status: 'active', title: 'kept' },
-      { id: 2, date: '01.01.2026', status: 'deleted', title: 'purged' },
+      { id: 2, date: '01.01.2026', status: 'deleted', title: 'purged', deleted_date: '15.05.2026' },
+      // Trashed before the trash day was kept: when is unknown, so its 30 days start now.
+      { id: 3, date: '01.01.2026', status: 'deleted', title: 'trashed some day' },
     ])
     await context.deviceStore.set(KEYS.notes, [{ id: 5, title: '', title_note: 'note', content: '', assigned_task: { index: '', title: '' } }])
     await run()
-    expect(useTasksStore().taskItemsData.map((t) => t.id)).toEqual([1])
-    expect(await context.deviceStore.get(KEYS.tasks)).toEqual([{ id: 1, date: '01.06.2026', status: 'active', title: 'kept' }])
+    expect(useTasksStore().taskItemsData.map((t) => t.id)).toEqual([1, 3])
+    expect(await context.deviceStore.get(KEYS.tasks)).toEqual([
+      { id: 1, date: '01.06.2026', status: 'active', title: 'kept' },
+      { id: 3, date: '01.01.2026', status: 'deleted', title: 'trashed some day', deleted_date: '15.06.2026' },
+    ])
     expect(useNotesStore().noteItemsData.map((n) => n.id)).toEqual([5])
     expect(useSettingsStore().cloudMode).toBe(false)
     expect(context.overlayEvents).toEqual(['show', 'hide'])

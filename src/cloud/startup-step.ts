@@ -1,11 +1,11 @@
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { addDays, formatIsoDate, localDate, type CalendarDate } from '@/core/calendar-date'
-import { errorMessage, type Log } from '@/core/context'
+import type { Log } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
 import { defaultSettings, KEYS, type Note, type SettingsData, type Task } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
-import { asNoteList, asSettingsRecord, asTaskList } from '@/core/stored-values'
+import { asNoteList, asSettingsRecord, asTaskList, readNotes, readTasks } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
 import type { Clock } from '@/platform/clock'
 import type { DeviceStore } from '@/platform/device-store'
@@ -14,10 +14,11 @@ import type { IdentityService, UserInfo } from './identity'
 import { sessionAccount, useAuthStore } from './auth-store'
 import { readOwner, writeOwner } from './device-data'
 import { accountOwner, startDecision } from './device-owner'
+import { browserOnline, OFFLINE_START, startFailureText } from './offline-message'
 import { openFeed } from './realtime-feed'
 import { announce, mergeRecord, type RecordMerge } from './record-merge'
 import type { CloudRecordService, UserRecord } from './records'
-import { isDueForPurge, NOTE_PURGE_DAYS } from './startup-merge'
+import { isDueForPurge, NOTE_PURGE_DAYS, stampTrashDays } from './startup-merge'
 import type { SyncBase } from './sync-base'
 import { COLLECTIONS, type Collection } from './unsent'
 
@@ -47,6 +48,8 @@ export interface StartupOptions {
   toasts: Toasts
   clock: Clock
   log: Log
+  /** Whether the browser has a network (navigator.onLine unless given). */
+  online?: () => boolean
 }
 
 /** The page the start-up step opened: the menu highlights its entry. */
@@ -63,9 +66,15 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
   const tasks = useTasksStore(pinia)
   const notes = useNotesStore(pinia)
   const settings = useSettingsStore(pinia)
+  const online = options.online ?? browserOnline
+  let toldOffline = false
+  // Offline, every cloud call fails alike: one toast says what that means, instead of "Failed to fetch" each time.
   const fail = (error: unknown) => {
     log.error(error)
-    toasts.failure('Error: ' + errorMessage(error))
+    const text = startFailureText(error, online())
+    if (text === OFFLINE_START && toldOffline) return
+    toldOffline ||= text === OFFLINE_START
+    toasts.failure(text)
   }
 
   const unreadable = (key: string, empty: () => void) => {
@@ -114,8 +123,8 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
       let storedNotes: unknown
       try {
         storedSettings = asSettingsRecord(await deviceStore.get(KEYS.settings))
-        storedTasks = await deviceStore.get(KEYS.tasks)
-        storedNotes = await deviceStore.get(KEYS.notes)
+        storedTasks = await readTasks(deviceStore)
+        storedNotes = await readNotes(deviceStore)
       } catch (error) {
         // The device could not be read: the stores keep their lists; archiving and the landing page still run.
         fail(error)
@@ -146,7 +155,7 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
         const merged = merge ? merge.tasks.merged : localTasks ?? []
         const kept = purgeTasks(merged, today)
         await tasks.getTasks(kept)
-        if (merge && (merge.tasks.cloudChanged || kept.length !== merged.length)) pending.push('tasks')
+        if (merge && (merge.tasks.cloudChanged || kept !== merged)) pending.push('tasks')
       } else {
         unreadable(KEYS.tasks, () => tasks.$reset())
       }
@@ -202,10 +211,11 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
   }
 }
 
-/** Trashed tasks past their keeping time leave the list. */
+/** Trashed tasks past their keeping time leave the list; one without a trash day gets today's first. Returns the same list when nothing changed. */
 function purgeTasks(list: Task[], today: CalendarDate): Task[] {
-  const kept = list.filter((task) => !isDueForPurge(task, today))
-  return kept.length === list.length ? list : kept
+  const stamped = stampTrashDays(list, today)
+  const kept = stamped.filter((task) => !isDueForPurge(task, today))
+  return kept.length === list.length && stamped === list ? list : kept
 }
 
 /**

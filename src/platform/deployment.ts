@@ -10,6 +10,8 @@ export interface DeploymentSettings {
     identity_pool_id?: string
     /** Set only when the pool is not AWS itself (the local cloud server). */
     user_pool_endpoint?: string
+    /** The pool's password rules, as Amplify outputs name them; absent in older files. */
+    password_policy?: PasswordPolicy
   }
   data: {
     url?: string
@@ -25,6 +27,17 @@ export interface DeploymentSettings {
     documentation_site?: string
   }
 }
+
+/** A user pool's password rules, in the shape of Amplify outputs' `auth.password_policy`. */
+export interface PasswordPolicy {
+  min_length: number
+  require_lowercase: boolean
+  require_uppercase: boolean
+  require_numbers: boolean
+  require_symbols: boolean
+}
+
+const POLICY_FLAGS = ['require_lowercase', 'require_uppercase', 'require_numbers', 'require_symbols'] as const
 
 const FIELDS = {
   auth: ['aws_region', 'user_pool_id', 'user_pool_client_id', 'identity_pool_id', 'user_pool_endpoint'],
@@ -58,7 +71,32 @@ export function parseDeployment(value: unknown): { settings: DeploymentSettings,
       else problems.push(`"${section}.${field}" is not a text`)
     }
   }
+  if (isRecord(value.auth) && value.auth.password_policy !== undefined) {
+    const policy = parsePasswordPolicy(value.auth.password_policy, problems)
+    if (policy) settings.auth.password_policy = policy
+  }
   return { settings, problems }
+}
+
+// A rule the file leaves out is not required, as in Amplify outputs; a wrong value is a problem.
+function parsePasswordPolicy(value: unknown, problems: string[]): PasswordPolicy | undefined {
+  if (!isRecord(value)) {
+    problems.push('"auth.password_policy" is not an object')
+    return undefined
+  }
+  const before = problems.length
+  // Cognito's default length when the file names none; Cognito allows 6 to 99 characters.
+  const length = value.min_length ?? 8
+  if (typeof length !== 'number' || !Number.isInteger(length) || length < 6 || length > 99) {
+    problems.push('"auth.password_policy.min_length" is not a whole number from 6 to 99')
+  }
+  const policy = { min_length: length as number } as PasswordPolicy
+  for (const flag of POLICY_FLAGS) {
+    const setting = value[flag] ?? false
+    if (typeof setting === 'boolean') policy[flag] = setting
+    else problems.push(`"auth.password_policy.${flag}" is not true or false`)
+  }
+  return problems.length === before ? policy : undefined
 }
 
 /** The settings of the last start that read them, kept on the device for a start without network. */

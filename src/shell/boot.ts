@@ -88,7 +88,8 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   const records: CloudRecordService = createCloudRecordService(deployment, identity)
   auth.setIdentityService(identity)
   auth.setRecordService(records)
-  auth.setConfirmLosingUnsent(askBeforeLosingUnsent)
+  // The dialog sends again by itself once the connection returns.
+  auth.setConfirmLosingUnsent(askBeforeLosingUnsent({ retry: () => writer.sendUnsent(), network: window, online: () => navigator.onLine }))
   auth.setAskAtSignIn(askAtSignIn)
   const writer = createSyncWriter({
     pinia, deviceStore, identity: () => identity, records: () => records,

@@ -2,9 +2,12 @@
 /// <reference types="node" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadDeployment } from '@/platform/deployment'
+import { authenticatorCode } from '../../server/identity/totp-client.test-helper.ts'
 import { harness, lastCode, PASSWORD, signedInUser, type Harness } from '../../server/testing/harness.ts'
 import type { IdentityService } from '@/cloud/identity'
 import { createIdentityService } from '@/cloud/identity-service'
+
+const TOTP_STEP_MS = 30_000
 
 // The identity client keeps its session in memory here (no localStorage in Node), one per test file.
 let h: Harness
@@ -124,6 +127,45 @@ describe('the identity service against the local user pool', () => {
     expect(await failureOf(identity.deleteUser())).toEqual({ code: 'NotAuthorizedException', message: 'Access Token has been revoked' })
     expect((await identity.currentUserInfo())?.username).toBe('gus')
     await identity.signOut(true)
+  })
+
+  it('turns two-factor sign-in on with a code of the new secret, asks for a code at sign-in, and turns off only with the password and a code', async () => {
+    await signedInUser(h.app, 'tia', 'tia@example.com')
+    expect(await identity.signIn({ username: 'tia', password: PASSWORD })).toBe('done')
+    const twoFactor = await identity.twoFactor()
+    expect(await twoFactor.enabled()).toBe(false)
+
+    const secret = await twoFactor.newSecret()
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+    const code = () => authenticatorCode(secret, h.clock.now())
+    const wrong = () => String((Number(code()) + 1) % 1_000_000).padStart(6, '0')
+    expect((await failureOf(twoFactor.turnOn(wrong()))).code).toBe('EnableSoftwareTokenMFAException')
+    expect(await twoFactor.enabled()).toBe(false)
+    const setupCode = code()
+    await twoFactor.turnOn(setupCode)
+    expect(await twoFactor.enabled()).toBe(true)
+
+    await identity.signOut(false)
+    expect(await identity.signIn({ username: 'tia', password: PASSWORD })).toBe('totp-code')
+    expect(await identity.currentUserInfo()).toBeUndefined()
+    expect((await failureOf(identity.confirmSignInCode(wrong()))).code).toBe('CodeMismatchException')
+    // The setup's code is used up; the same session takes the next one.
+    expect((await failureOf(identity.confirmSignInCode(setupCode))).code).toBe('ExpiredCodeException')
+    h.clock.advance(TOTP_STEP_MS)
+    await identity.confirmSignInCode(code())
+    expect(await identity.currentUserInfo()).toMatchObject({ username: 'tia' })
+
+    h.clock.advance(TOTP_STEP_MS)
+    expect(await failureOf(twoFactor.turnOff({ password: 'not-the-password', code: code() }))).toMatchObject({ code: 'NotAuthorizedException' })
+    expect(await twoFactor.enabled()).toBe(true)
+    expect((await failureOf(twoFactor.turnOff({ password: PASSWORD, code: wrong() }))).code).toBe('CodeMismatchException')
+    expect(await twoFactor.enabled()).toBe(true)
+    await twoFactor.turnOff({ password: PASSWORD, code: code() })
+    expect(await twoFactor.enabled()).toBe(false)
+
+    await identity.signOut(false)
+    expect(await identity.signIn({ username: 'tia', password: PASSWORD })).toBe('done')
+    await identity.signOut(false)
   })
 
   it('still names the signed-in user while the pool cannot be reached', async () => {
