@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import type { InjectionKey } from 'vue'
 import { Platform } from 'quasar'
 
 export type PlatformKind = 'browser' | 'desktop' | 'phone'
@@ -45,3 +46,35 @@ export function detectPlatform(
   if (is.electron) return { kind: 'desktop', android: false }
   return { kind: 'browser', android: false }
 }
+
+/** Saves a file the platform's usual way. */
+export interface FileSaver {
+  saveFile(name: string, blob: Blob): Promise<void>
+}
+
+// Long enough for the browser to have started reading the file before its address goes.
+const REVOKE_DELAY = 60_000
+
+/**
+ * The browser's download: a link to the file, clicked. Every shell saves this way: the desktop wrapper
+ * answers a download with its save dialog, and the phone app has no file plugin installed.
+ */
+export function downloadSaver(doc: Document = document): FileSaver {
+  return {
+    async saveFile(name, blob) {
+      const url = URL.createObjectURL(blob)
+      const link = doc.createElement('a')
+      link.href = url
+      link.download = name
+      link.rel = 'noopener'
+      link.style.display = 'none'
+      doc.body.append(link)
+      link.click()
+      link.remove()
+      setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY)
+    },
+  }
+}
+
+/** Provided at boot where a shell saves files its own way; screens fall back to `downloadSaver`. */
+export const FILE_SAVER: InjectionKey<FileSaver> = Symbol('file-saver')

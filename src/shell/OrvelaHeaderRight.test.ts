@@ -140,7 +140,7 @@ describe('OrvelaHeaderRight', () => {
     const { settings } = await mountHeader({ platform })
     settings.setCloudMode(cloudMode)
     await nextTick()
-    const always = ['Dashboard', 'Settings', 'Read docs', 'Logout']
+    const always = platform === 'phone' ? ['Dashboard', 'Settings', 'Your data', 'Read docs', 'Logout'] : ['Dashboard', 'Settings', 'Read docs', 'Logout']
     expect(profileEntries()).toEqual(listed ? ['Dashboard', 'Settings', 'Read docs', 'Premium Support', 'Logout'] : always)
     expect(wrapper!.get('.profile-card__version').text()).toBe(`App version: ${settings.getVersion}`)
   })

@@ -1,9 +1,9 @@
 import {
   matAccessTime, matAccountCircle, matAddTask, matAnnouncement, matCheck, matCheckCircleOutline, matClear,
-  matClose, matCloudDone, matCloudOff, matCloudUpload, matDashboard, matError, matEvent,
-  matFormatListBulleted, matHelp, matInfo, matLibraryBooks, matList, matLock, matLogout, matMarkEmailRead,
-  matMenuBook, matNoteAdd, matNotes, matNotifications, matSearch, matSettings, matStickyNote2, matSupport,
-  matSyncProblem,
+  matClose, matCloudDone, matCloudOff, matCloudUpload, matDashboard, matDescription, matDownload, matError,
+  matEvent, matFormatListBulleted, matHelp, matInfo, matLibraryBooks, matList, matLock, matLogout,
+  matMarkEmailRead, matMenuBook, matNoteAdd, matNotes, matNotifications, matSaveAlt, matSearch, matSettings,
+  matStickyNote2, matSupport, matSyncProblem, matUndo, matUpload,
 } from '@quasar/extras/material-icons'
 import { outlinedHome, outlinedMeetingRoom } from '@quasar/extras/material-icons-outlined'
 import type { QuasarIconSet } from 'quasar'
@@ -26,6 +26,8 @@ export const ICONS: Readonly<Record<string, string>> = {
   cloud_off: matCloudOff,
   cloud_upload: matCloudUpload,
   dashboard: matDashboard,
+  description: matDescription,
+  download: matDownload,
   error: matError,
   event: matEvent,
   format_list_bulleted: matFormatListBulleted,
@@ -40,11 +42,14 @@ export const ICONS: Readonly<Record<string, string>> = {
   note_add: matNoteAdd,
   notes: matNotes,
   notifications: matNotifications,
+  save_alt: matSaveAlt,
   search: matSearch,
   settings: matSettings,
   sticky_note_2: matStickyNote2,
   support: matSupport,
   sync_problem: matSyncProblem,
+  undo: matUndo,
+  upload: matUpload,
   o_home: outlinedHome,
   o_meeting_room: outlinedMeetingRoom,
 }
