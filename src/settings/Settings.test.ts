@@ -177,16 +177,25 @@ describe('Settings', () => {
     expect(wrapper!.find('.delete-account').exists()).toBe(deleteShown)
   })
 
-  it('in local mode, "Ok" in the deletion dialog closes it and deletes nothing', async () => {
+  it('in local mode, "Delete account" says there is no account instead of asking a question that leads nowhere', async () => {
     const { identity } = await open({ platform: 'desktop' })
     await wrapper!.find('.delete-account').trigger('click')
     await flushPromises()
-    expect(document.body.textContent).toContain('This action is final, and CANNOT be cancelled!')
-    const ok = [...document.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((button) => button.textContent?.trim() === 'Ok')!
-    ok.click()
-    await flushPromises()
+    const dialog = document.querySelector('[data-dialog="No account"]')
+    expect(dialog?.textContent).toContain('There is no account to delete')
+    expect(document.body.textContent).not.toContain('This action is final, and CANNOT be cancelled!')
+    const buttons = [...dialog!.querySelectorAll<HTMLButtonElement>('button')].map((button) => button.textContent?.trim())
+    expect(buttons).toEqual(['Close', 'Sign in'])
     expect(identity.deleteUser).not.toHaveBeenCalled()
     expect(context.overlayEvents).toEqual([])
     expect(context.toastsShown).toEqual([])
+  })
+
+  it('signed in, "Delete account" asks the question before anything is deleted', async () => {
+    await open({ platform: 'desktop', cloudMode: true, cloudSettings: null })
+    await wrapper!.find('.delete-account').trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('This action is final, and CANNOT be cancelled!')
+    expect(document.querySelector('[data-dialog="No account"]')).toBeNull()
   })
 })

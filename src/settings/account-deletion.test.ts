@@ -43,7 +43,7 @@ function run(setup: Setup = {}) {
   const outcome = deleteAccount({
     identity, records, deployment, log,
     overlay: { show: () => steps.push('overlay shown'), hide: () => steps.push('overlay hidden') },
-    toasts: { failure: (text) => steps.push(`toast ${text}`), success: () => steps.push('success toast') },
+    toasts: { failure: (text) => steps.push(`toast ${text}`), success: () => steps.push('success toast'), undoable: () => steps.push('undo toast') },
     signOut: async () => {
       steps.push('logoutUser')
       await setup.signOut?.()
@@ -78,7 +78,10 @@ describe('deleteAccount', () => {
 
   // The empty session is only toasted; every other stop is also logged.
   it.each<[string, Setup, string[]]>([
-    ['nobody is signed in', { authenticated: refused('User needs to be authenticated to call this API.') }, []],
+    // A guest never gets here (the page says there is no account); a session that ended is said so.
+    ['nobody is signed in', { authenticated: refused('User needs to be authenticated to call this API.') }, [
+      'toast Account could not be deleted, please try again later, or contact support. User needs to be authenticated to call this API.',
+    ]],
     ['the identity service refuses the deletion', { deleteUser: refused('Access Token has been revoked') }, [
       'overlay shown', 'record deleted hash-of-ann', 'mail to maker@orvela.test', 'mail to ann@example.com', 'identity deleted', 'overlay hidden',
       'toast Account could not be deleted, please try again later, or contact support. Access Token has been revoked',

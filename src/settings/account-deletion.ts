@@ -21,6 +21,7 @@ export interface AccountDeletion {
 export const CONFIRMATION_SUBJECT = 'Your Orvela account has been deleted'
 export const CONFIRMATION_MESSAGE = 'Hi, <br>You have succesfully deleted your Orvela account. You are not able to login to your account anymore. Please create a new account if you want to use Orvela Nimbrel again.<br><br>Best regards,<br>Orvela'
 export const NOTICE_SUBJECT = 'User Orvela account has been deleted'
+const NOT_DELETED = 'Account could not be deleted, please try again later, or contact support. '
 export const noticeMessage = (email: string) => 'Hi, <br> User has deleted their account: ' + email + ',<br>Orvela'
 
 /**
@@ -38,8 +39,10 @@ export async function deleteAccount(options: AccountDeletion): Promise<'deleted'
   try {
     accessToken = (await identity.currentAuthenticatedUser({ bypassCache: true })).accessToken
   } catch (error) {
-    // Local mode: nobody to delete.
+    // A guest is told before this (there is no account); here a session ended or the pool is out of
+    // reach, and the person is told so instead of a button that does nothing.
     log.error(error)
+    toasts.failure(NOT_DELETED + errorMessage(error))
     return 'stopped'
   }
 
@@ -85,7 +88,7 @@ export async function deleteAccount(options: AccountDeletion): Promise<'deleted'
   } catch (error) {
     log.error(error)
     overlay.hide()
-    toasts.failure('Account could not be deleted, please try again later, or contact support. ' + errorMessage(error))
+    toasts.failure(NOT_DELETED + errorMessage(error))
     return 'stopped'
   }
 

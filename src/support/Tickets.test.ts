@@ -7,7 +7,11 @@ import { emptyDeployment, type DeploymentSettings } from '@/platform/deployment'
 import { DEPLOYMENT } from '@/platform/keys'
 import { quasarOverlay, quasarToasts } from '@/platform/toasts'
 import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
+import { useSettingsStore } from '@/core/settings-store'
+import { setupStores } from '../../tests/unit/fake-context'
+import { GUEST_SIGN_IN } from './guest-sign-in'
 import Tickets from './Tickets.vue'
 
 // The layout measures itself; jsdom has no ResizeObserver.
@@ -30,14 +34,18 @@ const deployment: DeploymentSettings = {
 interface Sent { url: string, init: RequestInit }
 
 let wrapper: VueWrapper | undefined
+let router: Router
 let sent: Sent[]
 let answer: () => Promise<Response>
 let overlay: string[]
 let toasts: { kind: string, message: string }[]
 
-function mountTickets(identity: IdentityService = { ...noIdentity, currentAuthenticatedUser: async () => USER }) {
+function mountTickets(identity: IdentityService = { ...noIdentity, currentAuthenticatedUser: async () => USER }, { cloudMode = true } = {}) {
+  const { pinia } = setupStores()
+  useSettingsStore(pinia).setCloudMode(cloudMode)
+  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
   wrapper = mount(Host, {
-    global: { plugins: [[Quasar, {}]], provide: { [IDENTITY as symbol]: identity, [DEPLOYMENT as symbol]: deployment } },
+    global: { plugins: [[Quasar, {}], pinia, router], provide: { [IDENTITY as symbol]: identity, [DEPLOYMENT as symbol]: deployment } },
   })
   return wrapper
 }
@@ -135,7 +143,24 @@ describe('Tickets', () => {
     expect(toasts).toEqual([{ kind: 'failure', message: `Error sending message. Try again later, or contact: support@orvela.example ${reason}` }])
   })
 
-  it('sends nothing when nobody is signed in, and fails like a refused request', async () => {
+  it('asks a guest to sign in instead of offering a form that can only fail, and leads to the sign-in form', async () => {
+    const identity = { ...noIdentity, currentAuthenticatedUser: vi.fn(noIdentity.currentAuthenticatedUser) }
+    mountTickets(identity, { cloudMode: false })
+    expect(wrapper!.get('[data-guest-sign-in]').text()).toContain('Sign in to send a ticket')
+    // The documentation stays within reach; the form does not show.
+    expect(wrapper!.get('.tickets__docs').attributes('href')).toBe('https://docs.example')
+    expect(wrapper!.find('.big-button').exists()).toBe(false)
+    expect(wrapper!.find('.tickets__message').exists()).toBe(false)
+
+    await wrapper!.get('[data-guest-sign-in] button').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe(router.resolve(GUEST_SIGN_IN).fullPath)
+    expect(identity.currentAuthenticatedUser).not.toHaveBeenCalled()
+    expect(sent).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it('sends nothing when a signed-in session has ended, and fails like a refused request', async () => {
     mountTickets({ ...noIdentity, currentAuthenticatedUser: async () => { throw new Error('The user is not authenticated') } })
     await fillAndSend('Topic', 'Message')
     expect(sent).toEqual([])
