@@ -1,6 +1,8 @@
 // Lighthouse on the built app served by the local server, each page a cold load in a fresh profile:
 // the sign-in page, the dashboard and the tasks page with 300 tasks (phone, and the tasks page on a
-// 1280 px desktop too). Standalone: node bench/lighthouse.mjs [static dir], prints the table.
+// 1280 px desktop too). Standalone: node bench/lighthouse.mjs [static dir] [runs], prints the table.
+// A single simulated run swings by 20 points on a busy machine: each page is audited `runs` times
+// and the run with the median performance score is reported, with the spread beside it.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -91,13 +93,22 @@ async function audit(executablePath, baseUrl, page) {
   }
 }
 
-/** @returns {Promise<Array<[string, string]>>} rows of the table, and the figures by page */
-export async function benchLighthouse({ executablePath, baseUrl }) {
+/** The run with the median performance score, and every run's score in the order they ran. */
+export function medianRun(runs) {
+  const sorted = [...runs].sort((a, b) => a.performance - b.performance)
+  return { ...sorted[Math.floor((sorted.length - 1) / 2)], performanceRuns: runs.map((run) => run.performance) }
+}
+
+/** @returns {Promise<{ rows: Array<[string, string]>, figures: Record<string, object> }>} rows of the table, and the figures by page */
+export async function benchLighthouse({ executablePath, baseUrl, runs = 3 }) {
   const figures = {}
   const rows = []
   for (const page of PAGES) {
-    const f = (figures[page.name] = await audit(executablePath, baseUrl, page))
-    rows.push([page.name, `performance ${f.performance}, accessibility ${f.accessibility}, FCP ${(f.fcp / 1000).toFixed(1)} s, LCP ${(f.lcp / 1000).toFixed(1)} s, TBT ${Math.round(f.tbt)} ms, CLS ${f.cls.toFixed(3)}, first-paint JS+CSS ${(f.firstPaintBytes / 1024).toFixed(0)} KB`])
+    const audits = []
+    for (let run = 0; run < runs; run++) audits.push(await audit(executablePath, baseUrl, page))
+    const f = (figures[page.name] = medianRun(audits))
+    const spread = runs > 1 ? ` (runs ${f.performanceRuns.join(', ')})` : ''
+    rows.push([page.name, `performance ${f.performance}${spread}, accessibility ${f.accessibility}, FCP ${(f.fcp / 1000).toFixed(1)} s, LCP ${(f.lcp / 1000).toFixed(1)} s, TBT ${Math.round(f.tbt)} ms, CLS ${f.cls.toFixed(3)}, first-paint JS+CSS ${(f.firstPaintBytes / 1024).toFixed(0)} KB`])
   }
   return { rows, figures }
 }
@@ -106,7 +117,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { findChromium } = await import('../scripts/chromium.mjs')
   const server = await startServer(process.argv[2] ?? 'dist')
   try {
-    const { rows } = await benchLighthouse({ executablePath: findChromium(), baseUrl: server.url })
+    const { rows } = await benchLighthouse({ executablePath: findChromium(), baseUrl: server.url, runs: Number(process.argv[3] ?? 3) })
     for (const [name, value] of rows) console.log(`  ${name.padEnd(22)}  ${value}`)
   } finally {
     await server.close()

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router'
+import { createRouterMatcher, START_LOCATION, type RouteRecordRaw } from 'vue-router'
 
 // Route names are paths: screens compare the current route's name with these texts.
 // Trailing slashes are optional when matching (the router is not strict).
@@ -26,3 +26,22 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/:pathMatch(.*)*', component: () => import('./Error404.vue') },
 ]
+
+/** The path a hash-history URL names (`#/tasks?x` → `/tasks`). */
+export function hashPath(hash: string): string {
+  return hash.replace(/^#/, '').split(/[?#]/)[0] || '/'
+}
+
+/**
+ * Starts fetching the screens that `path` shows, so their chunks arrive while the start sequence
+ * still waits on the device store and the deployment settings instead of after it. The router loads
+ * the same modules again when it navigates (one fetch each) and reports a failure then.
+ */
+export function preloadScreens(path: string, table: readonly RouteRecordRaw[] = routes): Promise<unknown[]> {
+  const { matched } = createRouterMatcher([...table], {}).resolve({ path }, START_LOCATION)
+  const loads = matched.flatMap((record) => Object.values(record.components ?? {}))
+    // Every screen here is a lazy loader; a component given as an object is already there.
+    .filter((view): view is () => Promise<unknown> => typeof view === 'function')
+    .map((load) => load().catch(() => undefined))
+  return Promise.all(loads)
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { RouteRecordRaw } from 'vue-router'
+import { hashPath, preloadScreens } from './routes'
+
+describe('hashPath', () => {
+  it.each([
+    ['', '/'],
+    ['#', '/'],
+    ['#/', '/'],
+    ['#/tasks', '/tasks'],
+    ['#/settings/general/?tab=1', '/settings/general/'],
+    ['#/notes#top', '/notes'],
+  ])('%j names %j', (hash, path) => {
+    expect(hashPath(hash)).toBe(path)
+  })
+})
+
+describe('preloadScreens', () => {
+  function table() {
+    const load = {
+      layout: vi.fn(async () => ({})),
+      index: vi.fn(async () => ({})),
+      tasks: vi.fn(async () => ({})),
+      auth: vi.fn(async () => ({})),
+      missing: vi.fn(async () => ({})),
+    }
+    const routes: RouteRecordRaw[] = [
+      {
+        path: '/',
+        component: load.layout,
+        children: [
+          { path: '', name: '/', component: load.index },
+          { path: '/tasks', name: '/tasks', component: load.tasks },
+        ],
+      },
+      { path: '/auth', component: load.auth },
+      { path: '/:pathMatch(.*)*', component: load.missing },
+    ]
+    return { load, routes }
+  }
+
+  it.each([
+    ['/', ['layout', 'index']],
+    ['/tasks', ['layout', 'tasks']],
+    ['/tasks/', ['layout', 'tasks']],
+    ['/auth', ['auth']],
+    ['/no/such/page', ['missing']],
+  ])('fetches only what %j shows', async (path, expected) => {
+    const { load, routes } = table()
+    await preloadScreens(path, routes)
+    const called = Object.entries(load).filter(([, fn]) => fn.mock.calls.length).map(([name]) => name)
+    expect(called).toEqual(expected)
+  })
+
+  it('settles when a chunk cannot be fetched, leaving the failure to the navigation', async () => {
+    const { load, routes } = table()
+    load.tasks.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    await expect(preloadScreens('/tasks', routes)).resolves.toHaveLength(2)
+    expect(load.layout).toHaveBeenCalledOnce()
+  })
+})
