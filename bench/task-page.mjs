@@ -1,91 +1,138 @@
-// The task page with 10,000 tasks in the real app: first render, keystroke to painted frame, heap.
+// The task page of the real app at 10,000 and 50,000 tasks: start to painted list, and title keystrokes
+// against a bare <input> typed into in the same page and run (the floor), with the long tasks they cause.
 import { chromium } from '@playwright/test'
 import { makeTasks, putInPage } from './fixtures.mjs'
 
-const TASKS = 10_000
-const KEYSTROKES = 60
+const SIZES = [10_000, 50_000]
+// Keystrokes per round and field; the rounds alternate the fields so that both meet the same page state.
+const PER_ROUND = 20
+const ROUNDS = 4
+const GAP_MS = 50
+const STARTS = 5
+// Long tasks are counted in this window after each title keystroke.
+const AFTER_KEYSTROKE_MS = 2000
+const BARE_ID = 'bench-bare'
 
-
-// Installed before any page script: times each keydown until the frame after it has been painted.
-const KEYSTROKE_PROBE = () => {
+// Installed before any page script: times each keydown until the frame after it has been painted, notes
+// long tasks, and when the first task row is on screen, the time from the navigation to its painted frame.
+const PROBE = (bareId) => {
   window.__keystrokes = []
-  document.addEventListener('keydown', () => {
+  window.__longTasks = []
+  document.addEventListener('keydown', (event) => {
     const start = performance.now()
-    requestAnimationFrame(() => setTimeout(() => window.__keystrokes.push(performance.now() - start), 0))
+    const bare = event.target instanceof Element && event.target.id === bareId
+    requestAnimationFrame(() => setTimeout(() => window.__keystrokes.push({ bare, start, took: performance.now() - start }), 0))
   }, true)
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, took: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  const look = () => {
+    if (document.querySelector('.task-item')) requestAnimationFrame(() => setTimeout(() => { window.__listPainted = performance.now() }, 0))
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
 }
 
+const TITLE = '.task_title input, input.task_title'
 
-async function typeAndCollect(page, selector) {
+async function press(page, selector, count) {
   await page.click(selector)
-  await page.evaluate(() => { window.__keystrokes = [] })
-  for (let i = 0; i < KEYSTROKES; i++) {
-    await page.keyboard.press(i % 2 ? 'Backspace' : 'x')
-    await page.waitForTimeout(40)
-  }
   await page.waitForTimeout(200)
-  return page.evaluate(() => window.__keystrokes.slice(5))
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(i % 2 ? 'Backspace' : 'x')
+    await page.waitForTimeout(GAP_MS)
+  }
+}
+
+async function startToList(page) {
+  await page.reload()
+  await page.locator('.task-item').first().waitFor({ timeout: 120_000 })
+  await page.waitForFunction(() => window.__listPainted !== undefined)
+  return page.evaluate(() => window.__listPainted)
+}
+
+async function measure(browser, baseUrl, count, summarize) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(PROBE, BARE_ID)
+    await page.goto(`${baseUrl}#/auth`)
+    await page.locator('[data-page="Authentication"]').waitFor()
+    // As a device of the landed build keeps them: the whole list under its key.
+    await putInPage(page, [['loggedIn', true], ['taskItemsData', makeTasks(count)]])
+    await page.goto(`${baseUrl}#/tasks`)
+    // A first visit installs the service worker, whose precaching competes with the page for a few seconds.
+    await page.evaluate(() => navigator.serviceWorker?.ready)
+    await page.waitForTimeout(2000)
+
+    // The first start reads the list as the landed build left it (and moves it over, where that is done).
+    const first = await startToList(page)
+    await page.waitForTimeout(1500)
+    const later = []
+    for (let i = 0; i < STARTS; i++) {
+      later.push(await startToList(page))
+      await page.waitForTimeout(1000)
+    }
+    await page.locator(TITLE).first().waitFor()
+    const rows = await page.locator('.task-item').count()
+    await page.waitForTimeout(2000)
+
+    await page.evaluate((id) => {
+      const input = document.createElement('input')
+      input.id = id
+      input.setAttribute('aria-label', 'Bare input')
+      input.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:10000;width:120px'
+      document.body.appendChild(input)
+      window.__keystrokes = []
+      window.__longTasks = []
+    }, BARE_ID)
+    for (let round = 0; round < ROUNDS; round++) {
+      await press(page, `#${BARE_ID}`, PER_ROUND)
+      await press(page, TITLE, PER_ROUND)
+    }
+    await page.waitForTimeout(AFTER_KEYSTROKE_MS + 500)
+    const { keystrokes, longTasks } = await page.evaluate(() => ({ keystrokes: window.__keystrokes, longTasks: window.__longTasks }))
+    // The first keystrokes of each round follow the focus change: they are left out of both fields.
+    const timed = (bare) => keystrokes.filter((stroke) => stroke.bare === bare)
+    const steady = (strokes) => strokes.filter((_, i) => i % PER_ROUND >= 2).map((stroke) => stroke.took)
+    const titleStrokes = timed(false)
+    const near = longTasks.filter((task) => titleStrokes.some((stroke) => task.start >= stroke.start && task.start <= stroke.start + AFTER_KEYSTROKE_MS))
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = await cdp.send('Runtime.getHeapUsage')
+    return {
+      count, rows, first, later: summarize(later),
+      title: summarize(steady(titleStrokes)), bare: summarize(steady(timed(true))),
+      slowShare: steady(titleStrokes).filter((took) => took >= 16).length / steady(titleStrokes).length,
+      longTasks: near.length, longest: Math.max(0, ...near.map((task) => task.took)),
+      heap: heap.usedSize,
+    }
+  } finally {
+    await context.close()
+  }
 }
 
 /** @returns {Promise<Array<[string, string]>>} rows of the table */
 export async function benchTaskPage({ executablePath, baseUrl, summarize }) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const ms = (v) => `${v.toFixed(1)} ms`
+  const rows = []
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
-    await page.addInitScript(KEYSTROKE_PROBE)
-    await page.goto(`${baseUrl}#/auth`)
-    await page.locator('[data-page="Authentication"]').waitFor()
-    const tasks = makeTasks(TASKS)
-    await putInPage(page, [['loggedIn', true], ['taskItemsData', tasks]])
-
-    // First render: from the navigation to the rows on screen (start-up load included).
-    await page.goto(`${baseUrl}#/tasks`)
-    const navigated = Date.now()
-    await page.locator('.task-item').first().waitFor({ timeout: 60_000 })
-    const firstRender = Date.now() - navigated
-    await page.locator('.task_title input, input.task_title').first().waitFor()
-    const rows = await page.locator('.task-item').count()
-    // A first visit installs the service worker, whose precaching competes with the page for a few
-    // seconds: keystrokes are timed once it is active and has settled, as on every later visit.
-    await page.evaluate(() => navigator.serviceWorker?.ready)
-    await page.waitForTimeout(3000)
-
-    const keystrokes = summarize(await typeAndCollect(page, '.task_title input, input.task_title'))
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('HeapProfiler.collectGarbage')
-    const heap = await cdp.send('Runtime.getHeapUsage')
-
-    // The floor: the same keystroke into a bare input on an empty page, plus one put of the same list.
-    // Its own context without the app's service worker, which would answer the blank page with the app.
-    const bare = await (await browser.newContext({ serviceWorkers: 'block' })).newPage()
-    await bare.addInitScript(KEYSTROKE_PROBE)
-    // An empty page of the same origin, so IndexedDB is there as for the app.
-    await bare.route(`${baseUrl}blank.html`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><input id="bare">' }))
-    await bare.goto(`${baseUrl}blank.html`)
-    const bareKeys = summarize(await typeAndCollect(bare, '#bare'))
-    const puts = []
-    for (let i = 0; i < 15; i++) {
-      puts.push(await bare.evaluate(async (list) => {
-        const db = await new Promise((resolve) => { const open = indexedDB.open('floor'); open.onupgradeneeded = () => open.result.createObjectStore('keyval'); open.onsuccess = () => resolve(open.result) })
-        const start = performance.now()
-        await new Promise((resolve) => { const tx = db.transaction('keyval', 'readwrite'); tx.objectStore('keyval').put(list, 'taskItemsData'); tx.oncomplete = resolve })
-        db.close()
-        return performance.now() - start
-      }, tasks))
+    for (const count of SIZES) {
+      const r = await measure(browser, baseUrl, count, summarize)
+      const n = count.toLocaleString('en')
+      rows.push(
+        [`${n} tasks: start to painted list, first start / later starts (median)`, `${ms(r.first)} / ${ms(r.later.median)}`],
+        [`${n} tasks: title keystroke to painted frame, p50 / p95`, `${ms(r.title.median)} / ${ms(r.title.p95)}`],
+        [`${n} tasks: floor, bare <input> keystroke in the same page, p50 / p95`, `${ms(r.bare.median)} / ${ms(r.bare.p95)}`],
+        [`${n} tasks: title / floor, p95 (target ≤ 1.5)`, (r.title.p95 / r.bare.p95).toFixed(2)],
+        [`${n} tasks: title keystrokes of 16 ms or more`, `${(r.slowShare * 100).toFixed(0)} %`],
+        [`${n} tasks: long tasks within 2 s of a title keystroke, count / longest (target 0)`, `${r.longTasks} / ${ms(r.longest)}`],
+        [`${n} tasks: rows in the DOM (virtual scrolling), JS heap`, `${r.rows}, ${(r.heap / 1048576).toFixed(1)} MB`],
+      )
     }
-    const put = summarize(puts.slice(3))
-    const floor = { median: bareKeys.median + put.median, p95: bareKeys.p95 + put.p95 }
-    const ms = (v) => `${v.toFixed(1)} ms`
-    return [
-      ['tasks loaded', String(TASKS)],
-      ['rows in the DOM (virtual scrolling)', String(rows)],
-      ['first render of /tasks (navigation to rows shown)', ms(firstRender)],
-      ['keystroke in the title to painted frame, p50 / p95', `${ms(keystrokes.median)} / ${ms(keystrokes.p95)}`],
-      ['floor: bare input keystroke + one put, p50 / p95', `${ms(floor.median)} / ${ms(floor.p95)}`],
-      ['keystroke / floor, p95', (keystrokes.p95 / floor.p95).toFixed(2)],
-      ['JS heap used with the tasks loaded', `${(heap.usedSize / 1048576).toFixed(1)} MB`],
-    ]
+    return rows
   } finally {
     await browser.close()
   }

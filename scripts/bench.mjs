@@ -48,28 +48,26 @@ async function pageBench(file) {
   }
 }
 
-// 1. The task store's title edit, beside one IndexedDB put of the same list.
+// 1. The task store's title edit: before the paint, and the device write after it.
 {
   const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/vite.config.ts'], { stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
   const result = await pageBench('index.html')
   results.store = result
   const ms = (value) => value.toFixed(2).padStart(8)
-  console.log(`\n${result.name} in Chromium (ms; whole = before paint + device write, floor = one IndexedDB put of the same list)\n`)
-  console.log('  tasks | before paint med / p95 |  write med / p95   |  whole med / p95   |  floor med / p95   | whole/floor (med, p95)')
+  console.log(`\n${result.name} in Chromium (ms; the write starts after the paint: its main-thread start, then its completion)\n`)
+  console.log('  tasks | before paint med / p95 | write start med / p95 | write done med / p95')
   for (const row of result.rows) {
-    console.log(`${String(row.tasks).padStart(7)} | ${ms(row.beforePaint.median)} ${ms(row.beforePaint.p95)}      | ${ms(row.write.median)} ${ms(row.write.p95)} | ${ms(row.whole.median)} ${ms(row.whole.p95)} | ${ms(row.floor.median)} ${ms(row.floor.p95)} | ${(row.whole.median / row.floor.median).toFixed(2)}, ${(row.whole.p95 / row.floor.p95).toFixed(2)}`)
+    console.log(`${String(row.tasks).padStart(7)} | ${ms(row.beforePaint.median)} ${ms(row.beforePaint.p95)}      | ${ms(row.writeStart.median)} ${ms(row.writeStart.p95)}     | ${ms(row.write.median)} ${ms(row.write.p95)}`)
   }
 }
 
-// 1b. The start-up step of a signed-in account with 10,000 tasks: read, three-way merge, store, send back.
+// 1b. The start-up step of a signed-in account: read, three-way merge, store, send back.
 {
   const result = await pageBench('startup.html')
   results.startup = result
-  table(`The start-up step in Chromium, signed in, ${result.tasks} tasks and ${result.notes} notes (ms)`, [
-    ['median', result.startup.median.toFixed(1)],
-    ['p95', result.startup.p95.toFixed(1)],
-  ])
+  table(`The start-up step in Chromium, signed in, with ${result.notes} notes (ms; target under 400 at 50,000 tasks)`,
+    result.rows.map((row) => [`${row.tasks} tasks, median / p95`, `${row.startup.median.toFixed(1)} / ${row.startup.p95.toFixed(1)}`]))
 }
 
 // 1c. The three-way merge of 10,000 tasks and 2,000 notes, in Node's V8 on one thread.
@@ -78,7 +76,25 @@ async function pageBench(file) {
   if (merge.status !== 0) process.exit(merge.status ?? 1)
 }
 
-// 2. The task page of the built app with 10,000 tasks.
+// 1d. Export and import of 50,000 tasks as the "Your data" section runs them: time and the longest main-thread task.
+{
+  // After step 1, whose build empties bench/dist.
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'bench/export-import.config.ts'], { stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+  const result = await pageBench('export-import/export-import.html')
+  results.exportImport = result
+  const row = (step) => `${step.ms.toFixed(0).padStart(6)} ms, longest main-thread task ${step.longestTask ? `${step.longestTask.toFixed(0)} ms` : 'under 50 ms'}`
+  const parts = (step) => Object.entries(step.parts).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')
+  table(`Export and import of ${result.tasks} tasks and ${result.notes} notes in Chromium (${result.megabytes.toFixed(1)} MB file; ms)`, [
+    ['JSON export', row(result.export)],
+    ['import, empty device', `${row(result.import)}; ${result.import.outcome}`],
+    ['  of which', parts(result.import)],
+    ['import again', `${row(result.importAgain)}; ${result.importAgain.outcome}`],
+    ['  of which', parts(result.importAgain)],
+  ])
+}
+
+// 2. The task page of the built app at 10,000 and 50,000 tasks, against a bare <input> in the same page.
 {
   buildIfNeeded()
   const { server, url } = await serve('dist')
