@@ -105,6 +105,39 @@ describe('the real-time connection', () => {
     expect(events).toEqual([{ s: { id: 'ann' } }])
   })
 
+  it('tells each start whether a connection was lost before it, the very first start included', async () => {
+    const client = createAppSyncClient({
+      url: 'https://api.example.com/graphql', apiKey: 'da2-key', token: async () => 'token-1', WebSocket: HandSocket,
+      timing: { connectionAckMs: 1_000, startAckMs: 1_000, reconnectBaseMs: 100, reconnectMaxMs: 800 },
+    })
+    const starts: boolean[] = []
+    const observer = { next: () => undefined, error: () => undefined, started: (afterLoss: boolean) => starts.push(afterLoss) }
+    client.subscribe('subscription S { s { id } }', { owner: 'ann' }, observer)
+    await flush()
+    await latest().accept()
+    expect(starts).toEqual([false])
+
+    latest().lose()
+    await vi.advanceTimersByTimeAsync(100)
+    await latest().accept()
+    expect(starts).toEqual([false, true])
+
+    // A second subscription whose first connection fails before its start was acknowledged.
+    HandSocket.made = []
+    const later = createAppSyncClient({
+      url: 'https://api.example.com/graphql', apiKey: 'da2-key', token: async () => 'token-1', WebSocket: HandSocket,
+      timing: { connectionAckMs: 1_000, startAckMs: 1_000, reconnectBaseMs: 100, reconnectMaxMs: 800 },
+    })
+    const firsts: boolean[] = []
+    later.subscribe('subscription S { s { id } }', { owner: 'ann' }, { ...observer, started: (afterLoss: boolean) => firsts.push(afterLoss) })
+    await flush()
+    latest().open()
+    latest().lose()
+    await vi.advanceTimersByTimeAsync(100)
+    await latest().accept()
+    expect(firsts).toEqual([true])
+  })
+
   it('waits longer after each failed attempt, up to the limit, and starts over after a success', async () => {
     setup()
     await flush()

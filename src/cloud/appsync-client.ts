@@ -66,8 +66,11 @@ export interface SubscriptionObserver<T> {
   next(data: T): void
   /** The subscription has ended: nothing more reaches the observer. */
   error(error: Error): void
-  /** The service acknowledged a start: at first, and again after every reconnect. */
-  started?(): void
+  /**
+   * The service acknowledged a start: at first, and again after every reconnect. `afterLoss`: a connection
+   * was lost since the subscription began (the first start too may follow a failed attempt).
+   */
+  started?(afterLoss: boolean): void
 }
 
 export interface AppSyncSubscription {
@@ -111,6 +114,8 @@ interface Active {
   observer: SubscriptionObserver<unknown>
   /** The connection its start went out on; undefined while it waits for one. */
   startedOn?: RealtimeSocket
+  /** A connection was lost while it waited or ran: events may have gone by unseen. */
+  lost?: boolean
   ackTimer?: TimerHandle
 }
 
@@ -232,7 +237,9 @@ export function createAppSyncClient(options: AppSyncClientOptions): AppSyncClien
         if (subscription?.startedOn === on) {
           clock.clearTimeout(subscription.ackTimer)
           subscription.ackTimer = undefined
-          subscription.observer.started?.()
+          const afterLoss = subscription.lost === true
+          subscription.lost = false
+          subscription.observer.started?.(afterLoss)
         }
         return
       case 'data': {
@@ -311,6 +318,7 @@ export function createAppSyncClient(options: AppSyncClientOptions): AppSyncClien
     for (const subscription of subscriptions.values()) {
       clock.clearTimeout(subscription.ackTimer)
       subscription.ackTimer = subscription.startedOn = undefined
+      if (on) subscription.lost = true
     }
     if (!on) return
     on.onopen = on.onmessage = on.onclose = null

@@ -40,7 +40,7 @@ export function createCloudRecordService(
       return client.subscribe<{ onUpdateUser?: UserRecord | null } | null | undefined>(ON_UPDATE_USER, { owner }, {
         next: (data) => observer.next(data?.onUpdateUser),
         error: (error) => observer.error(error),
-        started: () => observer.started?.(),
+        started: (afterLoss) => observer.started?.(afterLoss),
       })
     },
   }

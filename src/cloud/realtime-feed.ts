@@ -23,10 +23,11 @@ export function openFeed(records: CloudRecordService, owner: string, observer: F
       feeds.delete(owner)
       observer.error(error)
     },
-    // The first start follows the start-up's own read; every later one follows a lost connection.
-    started: () => {
+    // A first start right after the start-up's own read misses nothing; any start after a lost
+    // connection may have missed events, the first one too when the first attempts failed.
+    started: (afterLoss) => {
       starts += 1
-      if (starts > 1) observer.reconnected()
+      if (starts > 1 || afterLoss) observer.reconnected()
     },
   })
   feeds.set(owner, subscription)

@@ -40,8 +40,8 @@ export interface RecordSubscription {
 export interface RecordObserver {
   next(record: UserRecord | null | undefined): void
   error(error: Error): void
-  /** The feed is (again) delivering events; after a reconnect, what it missed must be read. */
-  started?(): void
+  /** The feed is (again) delivering events; after a lost connection (`afterLoss`), what it missed must be read. */
+  started?(afterLoss: boolean): void
 }
 
 const STALE_WRITE = 'ConditionalCheckFailedException'

@@ -262,11 +262,21 @@ describe('start-up for a signed-in user', () => {
     const cloud = fakeCloud(USER, { tasks: '[]', notes: '[]', settings: text({ realTime: 'Yes' }) })
     const { run } = await startSignedIn(cloud)
     await run()
-    cloud.observers[0].started?.()
+    cloud.observers[0].started?.(false)
     // Written while the socket was away: no event reached this device.
     cloud.record = { ...cloud.record!, tasks: text([task(8, 'Missed')]), version: 5 }
-    cloud.observers[0].started?.()
+    cloud.observers[0].started?.(true)
     await vi.waitFor(() => expect(titlesOf(useTasksStore().taskItemsData)).toEqual(['Missed']))
+  })
+
+  it('reads what the feed missed when its very first start follows a lost connection', async () => {
+    const cloud = fakeCloud(USER, { tasks: '[]', notes: '[]', settings: text({ realTime: 'Yes' }) })
+    const { run } = await startSignedIn(cloud)
+    await run()
+    // The first connection dropped before its start was acknowledged; meanwhile another device wrote.
+    cloud.record = { ...cloud.record!, tasks: text([task(9, 'Written during the first attempt')]), version: 5 }
+    cloud.observers[0].started?.(true)
+    await vi.waitFor(() => expect(titlesOf(useTasksStore().taskItemsData)).toEqual(['Written during the first attempt']))
   })
 
   it('closes the feed when its user signs out, so the next start opens a new one', async () => {
