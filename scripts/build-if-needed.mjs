@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+const INPUTS = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package-lock.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0

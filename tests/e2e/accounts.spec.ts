@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { expectAccessible, getStored, hashPath } from './helpers'
+import { expectAccessible, getStored, hashPath, getStoredList } from './helpers'
 
 // The server runs with a fresh data folder per run; its outbox and records are read straight from there.
 const dataDir = () => {
@@ -261,8 +261,8 @@ test.describe('sync, as the server sees it', () => {
     await newTask(page, 'First user\'s secret')
     await expect.poll(() => cloudTasks(first)?.map((task) => task.title), { timeout: 6000 }).toEqual(['First user\'s secret'])
     await signOut(page)
-    expect(await getStored(page, 'taskItemsData')).toEqual([])
-    expect(await getStored(page, 'noteItemsData')).toEqual([])
+    expect(await getStoredList(page, 'taskItemsData')).toEqual([])
+    expect(await getStoredList(page, 'noteItemsData')).toEqual([])
 
     await register(page, newEmail('second'))
     await page.goto('./#/tasks')
@@ -281,7 +281,7 @@ test.describe('with the cloud out of reach', () => {
     await page.route('**/graphql', (route) => route.abort('connectionrefused'))
     await newTask(page, 'Written offline')
     await expect(toast(page, FAILED)).toBeVisible({ timeout: 6000 })
-    expect((await getStored(page, 'taskItemsData') as { title: string }[])[0].title).toBe('Written offline')
+    expect((await getStoredList(page, 'taskItemsData') as { title: string }[])[0].title).toBe('Written offline')
     expect(await getStored(page, 'unsentCollections')).toEqual(['tasks'])
 
     await page.unroute('**/graphql')
@@ -317,7 +317,7 @@ test.describe('with the cloud out of reach', () => {
     // Persistent: a press beside it changes nothing.
     await page.mouse.click(5, 5)
     await expect(dialog).toBeVisible()
-    expect((await getStored(page, 'taskItemsData') as { title: string }[])[0].title).toBe('Must not be lost')
+    expect((await getStoredList(page, 'taskItemsData') as { title: string }[])[0].title).toBe('Must not be lost')
     expect(await getStored(page, 'loggedIn')).toBe(true)
     await dialog.getByRole('button', { name: 'Stay signed in' }).click()
     await expect(dashboard(page)).toBeVisible()
@@ -326,7 +326,7 @@ test.describe('with the cloud out of reach', () => {
     await page.unroute('**/graphql')
     await signOut(page)
     expect(cloudTasks(email)?.map((task) => task.title)).toEqual(['Must not be lost'])
-    expect(await getStored(page, 'taskItemsData')).toEqual([])
+    expect(await getStoredList(page, 'taskItemsData')).toEqual([])
   })
 
   test('choosing to lose the unsent edit signs out and empties the device', async ({ page }) => {
@@ -338,7 +338,7 @@ test.describe('with the cloud out of reach', () => {
     await page.goto('./#/auth/logout')
     await page.locator('[data-dialog="Unsent changes"]').getByRole('button', { name: 'Sign out and lose the changes' }).click()
     await expect(authScreen(page)).toBeVisible()
-    expect(await getStored(page, 'taskItemsData')).toEqual([])
+    expect(await getStoredList(page, 'taskItemsData')).toEqual([])
     expect(await getStored(page, 'unsentCollections')).toEqual([])
     // The start-up step sent the (empty) list back; the edit itself never arrived.
     expect(cloudTasks(email) ?? []).toEqual([])

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { createServer } from 'node:net'
 import {
   ACCOUNT_PASSWORD, accountUserName, getStored, newAccountEmail, putStored, queryServerIn, registerAccount, registerUntilConfirmed,
-  signInAccount, storedTask,
+  signInAccount, storedTask, getStoredList,
 } from './helpers'
 
 // A device's data belongs to its account. These run against a server of their own whose access tokens
@@ -102,7 +102,7 @@ test('a session ended elsewhere is not a guest: nothing leaks into another accou
   await expect(page.locator('[data-page="Authentication"]')).toBeVisible()
   await expect(page.locator('[data-banner="session"]')).toContainText('Your session has ended. Sign in again to keep syncing.')
   await expect(page.getByLabel('Email', { exact: true })).toHaveValue(first)
-  expect((await getStored(page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['First account\'s task, edited after the sign-out'])
+  expect((await getStoredList(page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['First account\'s task, edited after the sign-out'])
 
   // Another account: the device says whose changes it holds, and the person goes back to that account.
   await registerUntilConfirmed(page, second, dataDir)

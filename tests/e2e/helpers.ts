@@ -114,6 +114,24 @@ export async function expectAccessible(page: Page): Promise<void> {
   }
 }
 
+/**
+ * The checks of `expectAccessible` for the page as it stands, at each of `AXE_WIDTHS` by resizing this
+ * page: for a state a second tab cannot reach (an open dialog, a sign-out under way). The page is left
+ * at the width it had.
+ */
+export async function expectAccessibleInPlace(page: Page): Promise<void> {
+  const size = page.viewportSize() ?? { width: 1280, height: 800 }
+  try {
+    for (const width of AXE_WIDTHS) {
+      await page.setViewportSize({ width, height: size.height })
+      await settle(page)
+      await expectAccessibleInEveryScheme(page, width)
+    }
+  } finally {
+    await page.setViewportSize(size)
+  }
+}
+
 /** The route path after the hash sign. */
 export function hashPath(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
@@ -279,4 +297,51 @@ export function storedSettings(fields: Record<string, unknown> = {}): Record<str
     autoExpire: 'No', realTime: 'No', firstName: '', last_name: '', address: '', address2: '', zipcode: '', city: '',
     country: '', phone: '', email: '', vat: '', vat_validated: false, company: '', ...fields,
   }
+}
+
+/** Chooses a category in the task drawer's select by its label. */
+export async function chooseTaskCategory(page: Page, label: string): Promise<void> {
+  await page.locator('.task-drawer .q-select').click()
+  await page.getByRole('option', { name: label, exact: true }).click()
+}
+
+/** Opens the task settings, presses a status button and answers its question "Ok"; hands back the question shown. */
+export async function confirmTaskAction(page: Page, button: string): Promise<string> {
+  await page.locator('.task-settings-btn:visible').click()
+  await page.getByText(button, { exact: true }).click()
+  const ok = page.getByRole('button', { name: 'Ok' })
+  await ok.waitFor()
+  const question = (await page.locator('.q-dialog').last().innerText()).trim()
+  await ok.click()
+  await page.locator('.task-drawer').click({ position: { x: 5, y: 5 } })
+  await expect(page.locator('.task-settings-drawer').getByText('Task settings', { exact: true })).toBeHidden()
+  return question
+}
+
+/**
+ * The task or note list the app keeps on the device (`taskItemsData`, `noteItemsData`): item by item in
+ * chunks under `[key, n]` with its order under `[key]`, or whole under the key as older builds kept it.
+ */
+export async function getStoredList(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('orvela')
+      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    const store = db.transaction('keyval').objectStore('keyval')
+    const read = <T>(request: IDBRequest<T>) => new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const [whole, index, chunks] = await Promise.all([
+      read(store.get(k)), read(store.get([k])), read(store.getAll(IDBKeyRange.bound([k, 0], [k, []]))),
+    ])
+    db.close()
+    if (whole !== undefined || !index) return whole
+    const byId = new Map<unknown, { id: unknown }[]>()
+    for (const item of (chunks as { id: unknown }[][]).flat()) byId.set(item.id, [...(byId.get(item.id) ?? []), item])
+    return (index as { order: unknown[] }).order.map((id) => byId.get(id)?.shift())
+  }, key)
 }

@@ -91,7 +91,7 @@ test.describe('the search', () => {
 
     const cases: [string, string, string[]][] = [
       ['a query in capitals finds a title in small letters', 'PLUMBER', ['Task Call the plumber']],
-      ['a tag name of the markup finds the task whose content holds it', '<ul>', ['Task Call the plumber']],
+      ['the text inside the markup finds the task, not its tags', 'kitchen sink', ['Task Call the plumber']],
       ['every task status, then the notes', 'MILK', ['Task Buy milk', 'Task Archived milk run', 'Note Milk brands']],
     ]
     for (const [name, query, expected] of cases) {

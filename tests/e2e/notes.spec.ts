@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectAccessible, getStored, isoDate, openWithData, storedNote } from './helpers'
+import { expectAccessible, isoDate, openWithData, storedNote, getStoredList } from './helpers'
 
 // Trashed notes keep a hidden row; these are the rows a person sees.
 const rows = (page: Page) => page.locator('.note-drawer .note-item:visible')
@@ -8,7 +8,7 @@ const activeTitle = (page: Page) => page.locator('.note-drawer .note-item--activ
 const titleInput = (page: Page) => page.locator('.note_title input')
 
 interface StoredNote { id: number, title_note?: string, status?: string, date?: string }
-const storedNotes = async (page: Page) => ((await getStored(page, 'noteItemsData')) ?? []) as StoredNote[]
+const storedNotes = async (page: Page) => ((await getStoredList(page, 'noteItemsData')) ?? []) as StoredNote[]
 
 async function addNote(page: Page, title: string) {
   await page.getByText('Add new note').click()

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { getStored, newAccountEmail, openAsGuest, openAuthScreen, registerAccount, storedTask } from './helpers'
+import { newAccountEmail, openAsGuest, openAuthScreen, registerAccount, storedTask, getStoredList } from './helpers'
 
 const rows = (page: Page) => page.locator('.task-drawer .task-item')
 const titleInput = (page: Page) => page.locator('input.task_title, .task_title input').first()
-const storedTitles = async (page: Page) => ((await getStored(page, 'taskItemsData')) as { title: string }[] | undefined)?.map((task) => task.title)
+const storedTitles = async (page: Page) => ((await getStoredList(page, 'taskItemsData')) as { title: string }[] | undefined)?.map((task) => task.title)
 
 /** Waits until the worker is active (the shell precached) and controls this page. */
 async function workerInControl(page: Page): Promise<string> {

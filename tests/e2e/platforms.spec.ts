@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { getStored, openAsGuest, openAuthScreen, storedTask, taskDate } from './helpers'
+import { openAsGuest, openAuthScreen, storedTask, taskDate, getStoredList } from './helpers'
 
 type Flag = 'desktop' | 'android' | undefined
 
@@ -135,7 +135,7 @@ test.describe('phone alarms in the Android app', () => {
     expect([...ids][0]).toBeGreaterThan(0)
     expect([...ids][0]).toBeLessThan(2 ** 31)
 
-    await expect.poll(async () => ((await getStored(page, 'taskItemsData')) as Record<string, unknown>[])[0])
+    await expect.poll(async () => ((await getStoredList(page, 'taskItemsData')) as Record<string, unknown>[])[0])
       .toMatchObject({ mobile_alarm: true, alarm_time: '14:30' })
   })
 
@@ -147,7 +147,7 @@ test.describe('phone alarms in the Android app', () => {
 
     await expect(page.getByText('Cannot set alarm, try again later. Notifications are not allowed for Orvela.').first()).toBeVisible()
     await expect(settingsDrawer(page).getByText('Alarm time:')).toBeHidden()
-    await expect.poll(async () => ((await getStored(page, 'taskItemsData')) as Record<string, unknown>[])[0])
+    await expect.poll(async () => ((await getStoredList(page, 'taskItemsData')) as Record<string, unknown>[])[0])
       .toMatchObject({ mobile_alarm: false })
     expect(await methods(page)).toContain('requestPermissions')
     expect(await methods(page)).not.toContain('schedule')

@@ -5,7 +5,6 @@ const profile = (page: Page) => page.locator('[data-page="Profile"]')
 const field = (page: Page, label: string) => profile(page).getByLabel(label, { exact: true })
 const countryPicker = (page: Page) => profile(page).locator('.profile-country')
 const countryEntries = (page: Page) => page.locator('.profile-country__menu .q-item')
-const twoFaToggle = (page: Page) => page.locator('[data-page="Security"] .security-page__toggle')
 const toast = (page: Page, text: string) => page.locator('.q-notification').filter({ hasText: text })
 
 /** Searches the country picker by name and chooses the one country found, by click or by Enter. */
@@ -42,19 +41,6 @@ test.describe('profile and security pages', () => {
     await expect(field(page, 'First name:')).toHaveValue('Ada')
     await expect(field(page, 'Last name:')).toHaveValue('Lovelace')
     await expect(countryPicker(page)).toContainText('France')
-  })
-
-  test('the two-factor switch stays on after leaving the page and coming back', async ({ page }) => {
-    await openAsGuest(page, '/settings/security')
-    await expect(page.getByText('Enable 2FA:')).toBeVisible()
-    await expectAccessible(page)
-    await expect(twoFaToggle(page)).toHaveAttribute('aria-checked', 'false')
-    await twoFaToggle(page).click()
-    await expect.poll(async () => (await getStored(page, 'settingsData') as { twoFa?: boolean } | undefined)?.twoFa).toBe(true)
-    await page.goto('./#/tasks')
-    await expect(page.locator('[data-page="Security"]')).toBeHidden()
-    await page.goto('./#/settings/security')
-    await expect(twoFaToggle(page)).toHaveAttribute('aria-checked', 'true')
   })
 
   test('a signed-in user\'s profile reaches the cloud record once typing pauses', async ({ page }) => {

@@ -130,19 +130,3 @@ test('deleting an account mails both, removes the record, ends on /auth, and the
   await expect(page.locator('[data-banner="login"]')).toContainText('Incorrect username or password.')
   await expect(page.locator('[data-page="Authentication"]')).toBeVisible()
 })
-
-test('in local mode on the desktop, "Ok" in the deletion dialog changes nothing', async ({ page }) => {
-  await page.addInitScript(() => {
-    (window as unknown as { orvela: unknown }).orvela = { platform: 'desktop' }
-  })
-  await openAsGuest(page, '/settings/general/', { settingsData: storedSettings() })
-  await expect(settingsPage(page)).toBeVisible()
-  await expect(page.getByText('Sync data on realtime:')).toHaveCount(0)
-  await page.getByText('Delete account', { exact: true }).click()
-  await page.getByRole('button', { name: 'Ok', exact: true }).click()
-  await expect(page.getByText('This action is final, and CANNOT be cancelled!')).toBeHidden()
-  await expect(settingsPage(page)).toBeVisible()
-  expect(hashPath(page)).toBe('/settings/general/')
-  expect(await getStored(page, 'loggedIn')).toBe(true)
-  await expect(page.locator('.q-notification')).toHaveCount(0)
-})

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import {
   accountUserName, cloudRecordOf, cloudTaskTitles, getStored, hashPath, newAccountEmail, openAuthScreen, putStored, registerAccount,
-  signInAccount, storedNote, storedSettings, storedTask, taskDate,
+  signInAccount, storedNote, storedSettings, storedTask, taskDate, getStoredList,
 } from './helpers'
 
 const taskRows = (page: Page) => page.locator('.task-drawer .task-item')
@@ -73,7 +73,7 @@ test.describe('real-time sync between two devices of one account', () => {
     expect(Date.now() - typed).toBeLessThan(5000)
     expect(second.console).toContain('Updating realtime data')
     // The merge reached the device's store as well.
-    expect((await getStored(second.page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['Shared list'])
+    expect((await getStoredList(second.page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['Shared list'])
     await first.context.close()
     await second.context.close()
   })
@@ -137,7 +137,7 @@ test.describe('real-time sync between two devices of one account', () => {
     expect(events.some((frame) => frame.includes(accountUserName(mine)))).toBe(true)
     expect(events.some((frame) => frame.includes(accountUserName(theirs)))).toBe(false)
     expect(a.received.some((frame) => frame.includes('Not yours'))).toBe(false)
-    expect((await getStored(a.page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['Mine'])
+    expect((await getStoredList(a.page, 'taskItemsData') as { title: string }[]).map((task) => task.title)).toEqual(['Mine'])
     expect(cloudTaskTitles(mine)).toEqual(['Mine'])
     await a.context.close()
     await b.context.close()
@@ -148,8 +148,8 @@ test.describe('the start of a signed-in user', () => {
   test('a guest\'s tasks are merged into a new account at its first sign-in and sent to its record', async ({ page }) => {
     const tasks = [
       storedTask({ title: 'Guest first', date: taskDate(2) }),
-      storedTask({ title: 'Old trash', date: taskDate(-31), status: 'deleted' }),
-      storedTask({ title: 'Recent trash', date: taskDate(-30), status: 'deleted' }),
+      storedTask({ title: 'Old trash', date: taskDate(-31), status: 'deleted', deleted_date: taskDate(-31) }),
+      storedTask({ title: 'Recent trash', date: taskDate(-30), status: 'deleted', deleted_date: taskDate(-30) }),
       storedTask({ title: 'Guest last', date: taskDate(1) }),
     ]
     await openAuthScreen(page)
@@ -159,7 +159,7 @@ test.describe('the start of a signed-in user', () => {
 
     await expect.poll(() => cloudTaskTitles(email), { timeout: 6000 }).toEqual(['Guest first', 'Recent trash', 'Guest last'])
     expect(cloudRecordOf(email)?.tasks).toEqual([tasks[0], tasks[2], tasks[3]])
-    expect(await getStored(page, 'taskItemsData')).toEqual([tasks[0], tasks[2], tasks[3]])
+    expect(await getStoredList(page, 'taskItemsData')).toEqual([tasks[0], tasks[2], tasks[3]])
     await page.goto('./#/tasks')
     await expect(taskRows(page)).toHaveText([/Guest last/, /Guest first/])
   })
@@ -178,7 +178,7 @@ test.describe('the start of a signed-in user', () => {
     await expect(page.locator('[data-page="Dashboard"]')).toBeVisible()
   })
 
-  test('with the record out of reach, the start shows the error, loads the device\'s data and opens the landing page', async ({ page }) => {
+  test('with the record out of reach, the start says the changes are kept, loads the device\'s data and opens the landing page', async ({ page }) => {
     await openAuthScreen(page)
     await putStored(page, 'taskItemsData', [storedTask({ title: 'Kept offline' })])
     await putStored(page, 'noteItemsData', [storedNote({ title_note: 'Note offline' })])
@@ -191,7 +191,7 @@ test.describe('the start of a signed-in user', () => {
     await page.route('**/graphql', (route) => route.abort('connectionrefused'))
     await page.goto('./#/')
     await page.reload()
-    await expect(toast(page, 'Error: ').first()).toBeVisible()
+    await expect(toast(page, 'Your changes are kept on this device and sent when the connection returns.').first()).toBeVisible()
     await expect.poll(() => hashPath(page)).toBe('/notes')
     await expect(noteRows(page)).toHaveText([/Note offline/])
     await expect(page.locator('.q-loading')).toHaveCount(0)

@@ -61,7 +61,7 @@ test.describe('support tickets', () => {
     expect(supportMails(email)).toEqual([])
   })
 
-  test('in local mode nothing is sent: nobody is signed in', async ({ page }) => {
+  test('in local mode nothing is sent: the page asks to sign in instead', async ({ page }) => {
     const relayed: string[] = []
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/sendemail') relayed.push(request.url())
@@ -70,9 +70,8 @@ test.describe('support tickets', () => {
     await expect(supportPage(page)).toBeVisible()
     await expectAccessible(page)
 
-    await writeTicket(page, 'Question', 'Hello')
-    await expect(toast(page, FAILURE)).toBeVisible()
-    await expect(messageInput(page)).toHaveValue('Hello')
+    await expect(page.getByText('Sign in to send a ticket')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Send message' })).toHaveCount(0)
     expect(relayed).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import {
   cloudRecordOf, cloudTaskTitles, getStored, newAccountEmail, openAuthScreen, putStored, registerAccount, signInAccount,
-  storedNote, storedSettings, storedTask, taskDate,
+  storedNote, storedSettings, storedTask, taskDate, getStoredList,
 } from './helpers'
 
 // Two devices of one account, as people use them: edits on both, offline and online, reloads between.
@@ -49,7 +49,7 @@ async function shownTaskTitles(page: Page): Promise<string[]> {
 }
 
 const sorted = (list: string[] | undefined) => [...(list ?? [])].sort()
-const storedTitles = async (page: Page) => (((await getStored(page, 'taskItemsData')) ?? []) as { title: string }[]).map((task) => task.title).sort()
+const storedTitles = async (page: Page) => (((await getStoredList(page, 'taskItemsData')) ?? []) as { title: string }[]).map((task) => task.title).sort()
 
 async function confirmTaskAction(page: Page, button: string) {
   await page.locator('.task-settings-btn:visible').click()
@@ -217,7 +217,7 @@ test.describe('real time, after the connection was lost', () => {
     await expect.poll(() => cloudTask(email, /^X$/)?.status, { timeout: 6000 }).toBe('completed')
     cut = false
 
-    const storedX = async () => ((await getStored(page, 'taskItemsData') ?? []) as { title: string, status: string }[]).find((task) => task.title === 'X')?.status
+    const storedX = async () => ((await getStoredList(page, 'taskItemsData') ?? []) as { title: string, status: string }[]).find((task) => task.title === 'X')?.status
     await expect.poll(storedX, { timeout: 75_000 }).toBe('completed')
     await appendToTitle(page, 'Y', ' from B')
     await expect.poll(() => sorted(cloudTaskTitles(email)), { timeout: 8000 }).toEqual(['X', 'Y from B'])
@@ -242,7 +242,7 @@ test.describe('deletions', () => {
     await b.page.keyboard.type(' edited on B')
     await expect.poll(() => cloudTask(email, /X/), { timeout: 8000 }).toMatchObject({ title: 'X edited on B', status: 'deleted' })
     await b.page.reload()
-    await expect.poll(() => getStored(b.page, 'taskItemsData')).toMatchObject([{ title: 'X edited on B', status: 'deleted' }])
+    await expect.poll(() => getStoredList(b.page, 'taskItemsData')).toMatchObject([{ title: 'X edited on B', status: 'deleted' }])
     await a.close()
     await b.close()
   })
@@ -314,7 +314,7 @@ test.describe('a collection too large for the cloud', () => {
 
     await a.page.reload()
     await expect.poll(() => storedTitles(a.page)).toEqual(['Big', 'Small edited'])
-    const big = ((await getStored(a.page, 'taskItemsData')) as { title: string, content: string }[]).find((task) => task.title === 'Big')
+    const big = ((await getStoredList(a.page, 'taskItemsData')) as { title: string, content: string }[]).find((task) => task.title === 'Big')
     expect(big?.content.length).toBeGreaterThan(1_000_000)
     expect(await getStored(a.page, 'unsentCollections')).toEqual(['tasks'])
     expect(sorted(cloudTaskTitles(email))).toEqual(['Big', 'Small'])

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectAccessible, getStored, openAsGuest, storedTask, taskDate } from './helpers'
+import { expectAccessible, openAsGuest, storedTask, taskDate, getStoredList } from './helpers'
 
 const rows = (page: Page) => page.locator('.task-drawer .task-item')
 const titleInput = (page: Page) => page.locator('input.task_title, .task_title input').first()
@@ -42,7 +42,7 @@ test.describe('tasks as a guest', () => {
     await expect(rows(page).first()).toContainText('Buy milk')
     await expect(rows(page).first()).toContainText(expected)
 
-    await expect.poll(async () => ((await getStored(page, 'taskItemsData')) as { title: string }[] | undefined)?.[0]?.title).toBe('Buy milk')
+    await expect.poll(async () => ((await getStoredList(page, 'taskItemsData')) as { title: string }[] | undefined)?.[0]?.title).toBe('Buy milk')
     await page.reload()
     await expect(rows(page)).toHaveCount(1)
     await expect(titleInput(page)).toHaveValue('Buy milk')
@@ -97,7 +97,7 @@ test.describe('tasks as a guest', () => {
     await chooseCategory(page, 'Trash')
     await confirmAction(page, 'Delete task')
     await expect(rows(page)).toHaveCount(0)
-    await expect.poll(() => getStored(page, 'taskItemsData')).toEqual([])
+    await expect.poll(() => getStoredList(page, 'taskItemsData')).toEqual([])
   })
 
   test('the confirmation is not dismissed by a click beside it, and "Cancel" changes nothing', async ({ page }) => {
@@ -159,7 +159,7 @@ test.describe('tasks as a guest', () => {
     await chooseCategory(page, 'Archived')
     await expect(rows(page)).toHaveCount(1)
     await expect(rows(page).first()).toContainText('Overdue')
-    await expect.poll(async () => ((await getStored(page, 'taskItemsData')) as { status: string }[]).map((t) => t.status)).toEqual(['completed', 'active'])
+    await expect.poll(async () => ((await getStoredList(page, 'taskItemsData')) as { status: string }[]).map((t) => t.status)).toEqual(['completed', 'active'])
   })
 
   test('at phone width a very long title stays inside the list row and inside the title field', async ({ page }) => {
