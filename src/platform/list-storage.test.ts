@@ -1,6 +1,6 @@
 import { createStore, get, set, keys } from 'idb-keyval'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHUNK_SIZE, indexedDbLists } from './list-storage'
+import { CHUNK_SIZE, indexedDbLists, PUTS_PER_STEP } from './list-storage'
 
 let database = 0
 const KEY = 'taskItemsData'
@@ -196,6 +196,47 @@ describe('list storage', () => {
     }
   })
 
+  it('lays a long list out a few chunks at a time, each step a task of its own', async () => {
+    const { start } = device()
+    // Puts per task: a task ends with its microtasks.
+    const steps: number[] = []
+    let inStep = false
+    const original = IDBObjectStore.prototype.put
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (!inStep) {
+        inStep = true
+        steps.push(0)
+        queueMicrotask(() => { inStep = false })
+      }
+      steps[steps.length - 1]++
+      return original.call(this, value, key)
+    })
+    const list = many(50 * CHUNK_SIZE)
+    await start().write(KEY, list)
+    // The index and the first chunks, then the rest a step at a time.
+    expect(steps.reduce((sum, count) => sum + count, 0)).toBe(51)
+    expect(Math.max(...steps)).toBeLessThanOrEqual(PUTS_PER_STEP + 1)
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it.each([
+    ['a first write', 0],
+    ['a new layout of a list grown past its chunks', 300],
+  ])('keeps what was stored when %s fails after some steps', async (_, stored) => {
+    const { start } = device()
+    const lists = start()
+    const before = many(stored)
+    if (stored) await lists.write(KEY, before)
+    const list = many(40 * CHUNK_SIZE)
+    // Well past the first step: the failure comes in a later task of the transaction.
+    failingPut(PUTS_PER_STEP * 3)
+    await expect(lists.write(KEY, list)).rejects.toThrow('The disk is full.')
+    vi.restoreAllMocks()
+    expect(await start().read(KEY)).toEqual(stored ? before : undefined)
+    await lists.write(KEY, list)
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
   it('hands back a value of another shape as it is, and replaces it with the next list', async () => {
     const { store, start } = device()
     await set(KEY, 'not a list', store)
@@ -263,6 +304,16 @@ describe('moving over from the landed layout', () => {
     expect(await keys(store)).toEqual(['settingsData', KEY])
     expect(await start().read(KEY)).toEqual(list)
     expect(await get(KEY, store)).toBeUndefined()
+  })
+
+  it('leaves the old list readable when a later step of the move fails', async () => {
+    const list = many(40 * CHUNK_SIZE)
+    const { store, start } = await landed(list)
+    failingPut(PUTS_PER_STEP * 3)
+    await expect(start().read(KEY)).rejects.toThrow('The disk is full.')
+    vi.restoreAllMocks()
+    expect(await keys(store)).toEqual(['settingsData', KEY])
+    expect(await start().read(KEY)).toEqual(list)
   })
 
   it('takes a list put under the old key after the move (an older build) over the moved one', async () => {

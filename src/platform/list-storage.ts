@@ -98,21 +98,21 @@ function keyCount(record: Item): number {
   return count
 }
 
-function mirrorOf(items: readonly Item[], chunks: number): Mirror {
-  const byChunk = Array.from({ length: chunks }, () => new Map<unknown, Item[]>())
-  const order: unknown[] = new Array(items.length)
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]
-    order[i] = item.id
-    const chunk = byChunk[chunkOf(item.id, chunks)]
-    const held = chunk.get(item.id)
-    if (held) held.push(item)
-    else chunk.set(item.id, [item])
-  }
-  return { chunks, order, byChunk }
+/** Adds an item to a chunk of the mirror, after any others of its id. */
+function hold(chunk: Map<unknown, Item[]>, item: Item): void {
+  const held = chunk.get(item.id)
+  if (held) held.push(item)
+  else chunk.set(item.id, [item])
 }
 
 const chunkItems = (chunk: Map<unknown, Item[]>) => [...chunk.values()].flat()
+
+/** Copies of `items`, held in `chunk` by id. */
+function mirrored(chunk: Map<unknown, Item[]>, items: readonly Item[]): Item[] {
+  const copies = items.map(copyOf)
+  for (const copy of copies) hold(chunk, copy)
+  return copies
+}
 
 function sameOrder(list: readonly unknown[], order: readonly unknown[]): boolean {
   if (list.length !== order.length) return false
@@ -126,14 +126,24 @@ function sameOrder(list: readonly unknown[], order: readonly unknown[]): boolean
 /** The records one write puts and deletes; `whole` lays the list out afresh. */
 interface WritePlan {
   whole: boolean
+  /** For a whole layout: each chunk's items themselves, copied into the mirror as the chunk is put. */
+  laidOut?: Item[][]
   mirror: Mirror
   chunks: Set<number>
   index: boolean
 }
 
+// Grouping and copying 50,000 items at once would be one long task: each chunk is done as it is put.
 function wholePlan(list: readonly Item[]): WritePlan {
-  const mirror = mirrorOf(list.map(copyOf), chunksFor(list.length))
-  return { whole: true, mirror, chunks: new Set(mirror.byChunk.keys()), index: true }
+  const chunks = chunksFor(list.length)
+  const laidOut = Array.from({ length: chunks }, (): Item[] => [])
+  const order: unknown[] = new Array(list.length)
+  for (let i = 0; i < list.length; i++) {
+    order[i] = list[i].id
+    laidOut[chunkOf(list[i].id, chunks)].push(list[i])
+  }
+  const mirror = { chunks, order, byChunk: laidOut.map(() => new Map<unknown, Item[]>()) }
+  return { whole: true, laidOut, mirror, chunks: new Set(laidOut.keys()), index: true }
 }
 
 // Only the items named changed are compared; the order is checked, as an addition or a move shows there.
@@ -184,10 +194,7 @@ function comparedPlan(mirror: Mirror, list: readonly Item[]): WritePlan {
     for (const item of list) {
       const number = chunkOf(item.id, mirror.chunks)
       if (!chunks.has(number)) continue
-      const chunk = mirror.byChunk[number]
-      const held = chunk.get(item.id)
-      if (held) held.push(copyOf(item))
-      else chunk.set(item.id, [copyOf(item)])
+      hold(mirror.byChunk[number], copyOf(item))
     }
   }
   const index = !sameOrder(list, mirror.order)
@@ -212,12 +219,7 @@ function assemble(index: ListIndex, chunks: unknown[]): { list: Item[], mirror: 
   const byChunk = Array.from({ length: index.chunks }, () => new Map<unknown, Item[]>())
   for (const chunk of chunks) {
     if (!isItemList(chunk)) return undefined
-    for (const item of chunk) {
-      const held = byChunk[chunkOf(item.id, index.chunks)]
-      const same = held.get(item.id)
-      if (same) same.push(item)
-      else held.set(item.id, [item])
-    }
+    for (const item of chunk) hold(byChunk[chunkOf(item.id, index.chunks)], item)
   }
   const list: Item[] = new Array(index.order.length)
   const repeated = new Map<unknown, number>()
@@ -235,14 +237,62 @@ function assemble(index: ListIndex, chunks: unknown[]): { list: Item[], mirror: 
   return { list, mirror: { chunks: index.chunks, order: index.order, byChunk } }
 }
 
-function putPlan(store: IDBObjectStore, key: string, plan: WritePlan): void {
+/** Chunks put in one go; the next few are put from the last one's success, so the page runs between them. */
+export const PUTS_PER_STEP = 8
+
+/**
+ * Puts and deletes the plan's records. A whole layout puts hundreds of chunks, and each put clones its
+ * items at once: they go a few at a time, each step its own task, in the same transaction (it stays
+ * alive while a request is pending). A put that throws goes to `failed`, which aborts the transaction.
+ */
+function putPlan(store: IDBObjectStore, key: string, plan: WritePlan, failed: (error: unknown) => void): void {
   if (plan.whole) store.delete(layoutRange(key))
+  const filled: number[] = []
   for (const number of plan.chunks) {
-    const items = chunkItems(plan.mirror.byChunk[number])
-    if (items.length) store.put(items, chunkKey(key, number))
+    if (plan.laidOut ? plan.laidOut[number].length : plan.mirror.byChunk[number].size) filled.push(number)
     else if (!plan.whole) store.delete(chunkKey(key, number))
   }
   if (plan.index) store.put({ layout: LAYOUT, order: plan.mirror.order, chunks: plan.mirror.chunks } satisfies ListIndex, indexKey(key))
+  let next = 0
+  const step = () => {
+    let last: IDBRequest | undefined
+    try {
+      for (const end = Math.min(filled.length, next + PUTS_PER_STEP); next < end; next++) {
+        const number = filled[next]
+        // An item changed in place since the plan is put as it is now, and mirrored so: the next write finds it equal.
+        const items = plan.laidOut ? mirrored(plan.mirror.byChunk[number], plan.laidOut[number]) : chunkItems(plan.mirror.byChunk[number])
+        last = store.put(items, chunkKey(key, number))
+      }
+    } catch (error) {
+      failed(error)
+      return
+    }
+    if (last && next < filled.length) last.onsuccess = step
+  }
+  step()
+}
+
+/**
+ * Runs `work` in one read-write transaction; ends when it has committed. The first failure `work`
+ * reports (or throws) aborts it all, and is the one the promise rejects with.
+ */
+function inTransaction(useStore: UseStore, work: (store: IDBObjectStore, failed: (error: unknown) => void) => void): Promise<void> {
+  let failure: { error: unknown } | undefined
+  return useStore('readwrite', (store) => {
+    const failed = (error: unknown) => {
+      if (failure) return
+      failure = { error }
+      store.transaction.abort()
+    }
+    try {
+      work(store, failed)
+    } catch (error) {
+      failed(error)
+    }
+    return promisifyRequest(store.transaction).catch((error: unknown) => {
+      throw failure ? failure.error : error
+    })
+  })
 }
 
 /** The list layout over one idb-keyval store (the device store's own). */
@@ -252,20 +302,25 @@ export function indexedDbLists(useStore: UseStore): ListBackend {
   async function read(key: string): Promise<unknown> {
     mirrors.delete(key)
     let migrated: WritePlan | undefined
-    const stored = await useStore('readwrite', (store) => {
-      const landed = store.get(key)
-      const index = store.get(indexKey(key))
-      const chunks = store.getAll(chunkRange(key))
+    let landed!: IDBRequest, index!: IDBRequest, chunks!: IDBRequest<unknown[]>
+    await inTransaction(useStore, (store, failed) => {
+      landed = store.get(key)
+      index = store.get(indexKey(key))
+      chunks = store.getAll(chunkRange(key))
       landed.onsuccess = () => {
         if (!isItemList(landed.result)) return
         // The landed layout, moved over in this same transaction: its key goes only with the new records
         // written, so a start that fails half-way leaves it as it was.
-        migrated = wholePlan(landed.result)
-        putPlan(store, key, migrated)
-        store.delete(key)
+        try {
+          migrated = wholePlan(landed.result)
+          store.delete(key)
+          putPlan(store, key, migrated, failed)
+        } catch (error) {
+          failed(error)
+        }
       }
-      return promisifyRequest(store.transaction).then(() => ({ landed: landed.result as unknown, index: index.result as unknown, chunks: chunks.result }))
     })
+    const stored = { landed: landed.result as unknown, index: index.result as unknown, chunks: chunks.result }
     if (migrated) {
       mirrors.set(key, migrated.mirror)
       return stored.landed
@@ -273,7 +328,7 @@ export function indexedDbLists(useStore: UseStore): ListBackend {
     // A value of another shape under the key is handed back as it is; the next write replaces it.
     if (stored.landed !== undefined) return stored.landed
     if (!isIndex(stored.index)) {
-      mirrors.set(key, mirrorOf([], 1))
+      mirrors.set(key, wholePlan([]).mirror)
       return undefined
     }
     const read = assemble(stored.index, stored.chunks)
@@ -293,17 +348,11 @@ export function indexedDbLists(useStore: UseStore): ListBackend {
     }
     // Forgotten until the write is through: a failed write leaves what is stored, and the next one lays it all out again.
     mirrors.delete(key)
-    await useStore('readwrite', (store) => {
-      try {
-        putPlan(store, key, plan)
-      } catch (error) {
-        // Nothing of a write that could not be made whole is kept.
-        store.transaction.abort()
-        throw error
-      }
+    await inTransaction(useStore, (store, failed) => {
       // A value in the landed layout, or of another shape, gives way to the list.
       store.delete(key)
-      return promisifyRequest(store.transaction)
+      // Nothing of a write that could not be made whole is kept.
+      putPlan(store, key, plan, failed)
     })
     mirrors.set(key, plan.mirror)
   }
