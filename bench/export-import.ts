@@ -1,6 +1,6 @@
 // Export and import of 50,000 tasks and 2,000 notes in Chromium, through the same functions as the
 // "Your data" section: the JSON export in slices, the file read and checked in a worker, the plan (the
-// item merge) and the stores taking it, with the real device store over IndexedDB. For each step: the
+// item merge, in a worker) and the stores taking it, with the real device store over IndexedDB. For each step: the
 // whole time, and the longest task the page's main thread ran meanwhile ('longtask' entries are the
 // tasks of 50 ms or more; none means every task was shorter).
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
@@ -14,7 +14,7 @@ import { systemClock } from '@/platform/clock'
 import { createDeviceStore, indexedDbBackend, type DeviceStore } from '@/platform/device-store'
 import { exportBlob } from '@/data/export-file'
 import { applyImport } from '@/data/import-apply'
-import { planImport } from '@/data/import-plan'
+import { planImportInWorker } from '@/data/plan-in-worker'
 import { readExport } from '@/data/read-export'
 import { makeTasks } from './tasks-fixture'
 
@@ -83,8 +83,8 @@ async function importInto(pinia: Pinia, deviceStore: DeviceStore, text: string):
   }
   const file = await readExport(text)
   lap('read in the worker')
-  const plan = planImport(device(pinia), file)
-  lap('plan (merge and count, one task)')
+  const plan = await planImportInWorker(device(pinia), file)
+  lap('plan (merge and count, in a worker)')
   // The summary is shown here and the person presses "Import".
   await nextFrame()
   await applyImport(pinia, plan, console.error)
