@@ -9,8 +9,16 @@ import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
 import { panels, showNoteList, showTaskList } from '@/screens/panels'
 import { setupStores, useFakeClock } from '../../tests/unit/fake-context'
+import type * as Html from '@/platform/html'
 import { createMenuHighlight, MENU_STATE } from './menu-links'
 import Search from './Search.vue'
+
+// Passes through: the tests only count which contents were read, and when.
+const readTexts = vi.hoisted(() => [] as string[])
+vi.mock('@/platform/html', async (original) => {
+  const real = await original<typeof Html>()
+  return { ...real, visibleText: (html: string) => (readTexts.push(html), real.visibleText(html)) }
+})
 
 const Empty = defineComponent({ render: () => null })
 
@@ -93,6 +101,17 @@ describe('Search', () => {
     await advance(1)
     expect(spinner()).toBe(false)
     expect(lines()).toEqual(['Task milk'])
+  })
+
+  it('reads the texts of lists that arrive while a search waits, before it fires', async () => {
+    const { tasks } = await mountSearch()
+    await type('late')
+    const arriving = [task(1, 'late arrival', { content: '<p>late <b>arrival</b> one</p>' }), task(2, 'later', { content: '<p>late two</p>' })]
+    tasks.taskItemsData = arriving
+    await advance(100)
+    expect(readTexts).toEqual(expect.arrayContaining(arriving.map((t) => t.content)))
+    await advance(1500)
+    expect(lines()).toEqual(['Task late arrival', 'Task later'])
   })
 
   it('going back below three characters hides the panel and cancels the search', async () => {
