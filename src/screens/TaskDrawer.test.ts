@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Quasar, QSelect } from 'quasar'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { defineComponent, nextTick, type ComponentOptions, type ComponentPublicInstance } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { addDays, formatTaskDate, localDate } from '@/core/calendar-date'
 import type { Task } from '@/core/records'
@@ -36,7 +36,7 @@ function setWidth(width: number): void {
 let wrapper: VueWrapper | undefined
 let router: Router
 
-async function mountDrawer(tasks: Task[], path = '/tasks') {
+async function mountDrawer(tasks: Task[], path = '/tasks', mixins: ComponentOptions[] = []) {
   const { pinia } = setupStores()
   const store = useTasksStore()
   store.taskItemsData = tasks
@@ -45,7 +45,7 @@ async function mountDrawer(tasks: Task[], path = '/tasks') {
     routes: ['/', '/tasks', '/notes'].map((route) => ({ path: route, name: route, component: Empty })),
   })
   await router.push(path)
-  wrapper = mount(TaskDrawer, { global: { plugins: [[Quasar, {}], router, pinia] } })
+  wrapper = mount(TaskDrawer, { global: { plugins: [[Quasar, {}], router, pinia], mixins } })
   await flushPromises()
   return { store, settings: useSettingsStore(), wrapper }
 }
@@ -243,5 +243,31 @@ describe('TaskDrawer', () => {
     expect(store.activeIndex).toBe(8000)
     expect(rendered()).toBeLessThan(100)
     expect(wrapper!.get('.task-item--active .task-item__title-text').text()).toBe('No title')
+  })
+
+  it.each([
+    ['title', (store: ReturnType<typeof useTasksStore>) => store.updateTitle({ index: 1, title: 'Buy milk' }), '.task-item__title-text', 'Buy milk'],
+    ['content', (store: ReturnType<typeof useTasksStore>) => store.updateContent({ index: 1, content: '<p>at the shop</p>' }), '.task-item__content', 'at the shop'],
+  ])('a %s keystroke updates only the row of that task', async (_field, edit, line, shown) => {
+    // Every component that updates, by the element it renders.
+    const updated: Node[] = []
+    const recordUpdates: ComponentOptions = {
+      updated(this: ComponentPublicInstance) {
+        updated.push(this.$el as Node)
+      },
+    }
+    const { store } = await mountDrawer(Array.from({ length: 30 }, (_, position) => task(position + 1, day(position))), '/tasks', [recordUpdates])
+    const rows = wrapper!.findAll('.task-item')
+    expect(rows.length).toBeGreaterThan(2)
+    updated.length = 0
+
+    void edit(store)
+    await nextTick()
+
+    expect(rows[1].get(line).text()).toBe(shown)
+    expect(updated.length).toBeGreaterThan(0)
+    const outside = updated.filter((node) => !rows[1].element.contains(node))
+    expect(outside.map((node) => (node as Element).className ?? node.nodeName)).toEqual([])
+    await flushPromises()
   })
 })

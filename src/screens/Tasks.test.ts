@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { QDate, QEditor, QLayout, QPageContainer, Quasar } from 'quasar'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, type ComponentOptions, type ComponentPublicInstance } from 'vue'
 import type { Task } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
 import { useTasksStore } from '@/core/tasks-store'
@@ -31,7 +31,7 @@ const Host = defineComponent({ render: () => h(QLayout, null, () => h(QPageConta
 let wrapper: VueWrapper | undefined
 let context: FakeContext
 
-function mountPage(list: Task[], options: { dateFormat?: string, platform?: PlatformInfo } = {}) {
+function mountPage(list: Task[], options: { dateFormat?: string, platform?: PlatformInfo, mixins?: ComponentOptions[] } = {}) {
   const stores = setupStores()
   context = stores.context
   const store = useTasksStore()
@@ -43,6 +43,7 @@ function mountPage(list: Task[], options: { dateFormat?: string, platform?: Plat
     attachTo: document.body,
     global: {
       plugins: [[Quasar, {}], stores.pinia],
+      mixins: options.mixins ?? [],
       provide: { [PLATFORM as symbol]: options.platform ?? { kind: 'browser', android: false } },
     },
   })
@@ -115,6 +116,26 @@ describe('Tasks', () => {
     expect(updateTitle).toHaveBeenLastCalledWith({ index: 0, title: 'Buy fresh ' })
     expect(store.taskItemsData[0].title).toBe('Buy fresh ')
     expect(fields()).toEqual(['Buy fresh ', '05.03.2021', pasted])
+  })
+
+  it('re-renders neither the date field nor the editor on a title keystroke', async () => {
+    // Every component that updates, by the element it renders.
+    const updated: Node[] = []
+    const recordUpdates: ComponentOptions = {
+      updated(this: ComponentPublicInstance) {
+        updated.push(this.$el as Node)
+      },
+    }
+    mountPage([task(1, '05.03.2021')], { mixins: [recordUpdates] })
+    await flushPromises()
+    updated.length = 0
+
+    await typeInto('.task_title', 'Buy')
+
+    const inside = (selector: string) => updated.filter((node) => wrapper!.get(selector).element.contains(node))
+    expect(inside('.task_title').length).toBeGreaterThan(0)
+    expect(inside('.task_date')).toEqual([])
+    expect(inside('.task_content')).toEqual([])
   })
 
   it('in cloud mode shows "Syncing data... " while typing and leads to one cloud write 2.5 s after the last key', async () => {
