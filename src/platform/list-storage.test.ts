@@ -1,6 +1,6 @@
 import { createStore, get, set, keys } from 'idb-keyval'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHUNK_SIZE, indexedDbLists, PUTS_PER_STEP } from './list-storage'
+import { CHUNK_SIZE, chunkOf, indexedDbLists, PUTS_PER_STEP } from './list-storage'
 
 let database = 0
 const KEY = 'taskItemsData'
@@ -58,7 +58,7 @@ afterEach(() => {
 describe('list storage', () => {
   it('keeps a list item by item and gives it back in its order on the next start', async () => {
     const { store, start } = device()
-    const list = [item(3), item(1, 'one', { nested: { title: 'linked' } }), item('odd id'), ...many(450, 10)]
+    const list = [item(3), item(1, 'one', { nested: { title: 'linked' } }), item('odd id'), ...many(4.5 * CHUNK_SIZE, 10)]
     await start().write(KEY, list)
     expect(await start().read(KEY)).toEqual(list)
     // Chunks and an index, nothing under the key itself.
@@ -79,7 +79,7 @@ describe('list storage', () => {
   it('writes only the chunk of an edited item, and the index only when the order moved', async () => {
     const { start } = device()
     const lists = start()
-    const list = many(5000)
+    const list = many(10 * CHUNK_SIZE)
     await lists.write(KEY, list)
     const puts = countPuts()
 
@@ -93,10 +93,11 @@ describe('list storage', () => {
     await lists.write(KEY, list)
     expect(puts).toHaveLength(1)
 
+    // A move: the index, and the moved item's chunk, whose items follow the list's order.
     puts.length = 0
     list.unshift(list.splice(4000, 1)[0])
     await lists.write(KEY, list)
-    expect(puts).toEqual([[KEY]])
+    expect(puts).toEqual([[KEY], [KEY, chunkOf(list[0].id, 10)]])
     expect(await start().read(KEY)).toEqual(list)
   })
 
@@ -125,7 +126,7 @@ describe('list storage', () => {
     const { start } = device()
     const lists = start()
     // Three chunks: ids 1 and 2 lie in different ones.
-    const list = [...many(300), item(2, 'twin')]
+    const list = [...many(3 * CHUNK_SIZE), item(2, 'twin')]
     await lists.write(KEY, list)
     list[0].title = 'one, edited'
     list[1].title = 'two, edited'
@@ -136,29 +137,29 @@ describe('list storage', () => {
   it('gives a reader the list before a write or after it, never a mix', async () => {
     const { start } = device()
     const writer = start()
-    const before = many(600)
+    const before = many(6 * CHUNK_SIZE)
     await writer.write(KEY, before)
-    const after = before.map((listed, i) => (i % 150 === 0 ? { ...listed, title: `changed ${i}` } : listed))
+    const after = before.map((listed, i) => (i % (1.5 * CHUNK_SIZE) === 0 ? { ...listed, title: `changed ${i}` } : listed))
     // Started before the write, a read sees none of it; started after, all of it.
     const early = start().read(KEY)
     const written = writer.write(KEY, after)
     const late = start().read(KEY)
     await written
-    expect(await early).toEqual(many(600))
+    expect(await early).toEqual(many(6 * CHUNK_SIZE))
     expect(await late).toEqual(after)
   })
 
   it('keeps what was stored when a write fails, and lays the list out whole with the next one', async () => {
     const { start } = device()
     const lists = start()
-    const list = many(400)
+    const list = many(4 * CHUNK_SIZE)
     await lists.write(KEY, list)
     list[5].title = 'lost to a full disk'
     list[300].title = 'also lost'
     // The first chunk is put, the second cannot be.
     const put = failingPut(2)
     await expect(lists.write(KEY, list, new Set([list[5], list[300]]))).rejects.toThrow('The disk is full.')
-    expect(await start().read(KEY)).toEqual(many(400))
+    expect(await start().read(KEY)).toEqual(many(4 * CHUNK_SIZE))
     put.mockRestore()
     list[7].title = 'written later'
     await lists.write(KEY, list, new Set([list[7]]))
@@ -167,10 +168,10 @@ describe('list storage', () => {
 
   it('matches the list it was given after every one of a random run of edits', async () => {
     const { start } = device()
-    const lists = start()
+    let lists = start()
     const next = random(24)
-    let list = many(250)
-    let id = 10_000
+    let list = many(2.5 * CHUNK_SIZE)
+    let id = 100_000
     for (let step = 0; step < 60; step++) {
       const roll = next()
       const at = Math.floor(next() * list.length)
@@ -179,10 +180,10 @@ describe('list storage', () => {
         list[at].title = `edit ${step}`
         named = new Set([list[at]])
       } else if (roll < 0.55) {
-        list.splice(at, 0, ...many(1 + Math.floor(next() * 300), id))
-        id += 1000
+        list.splice(at, 0, ...many(1 + Math.floor(next() * 3 * CHUNK_SIZE), id))
+        id += 10_000
       } else if (roll < 0.7 && list.length) {
-        list.splice(at, 1 + Math.floor(next() * 200))
+        list.splice(at, 1 + Math.floor(next() * 2 * CHUNK_SIZE))
       } else if (roll < 0.8 && list.length) {
         list.unshift(list.splice(at, 1)[0])
       } else if (roll < 0.9) {
@@ -192,7 +193,14 @@ describe('list storage', () => {
         list[at].nested = { title: `linked ${step}` }
       }
       await lists.write(KEY, list, named)
-      expect(await start().read(KEY)).toEqual(list)
+      const again = start()
+      const read = await again.read(KEY) as Item[]
+      expect(read).toEqual(list)
+      // Now and then the app starts again and goes on with the list it read.
+      if (step % 5 === 4) {
+        lists = again
+        list = read
+      }
     }
   })
 
@@ -234,6 +242,41 @@ describe('list storage', () => {
     vi.restoreAllMocks()
     expect(await start().read(KEY)).toEqual(stored ? before : undefined)
     await lists.write(KEY, list)
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it('reads the list in the order of its index when a chunk holds its items in another order', async () => {
+    const { store, start } = device()
+    const list = many(2 * CHUNK_SIZE)
+    const inChunk = (number: number) => list.filter((listed) => chunkOf(listed.id, 2) === number)
+    // As an earlier build could leave them: each chunk's items in another order than the list's.
+    await set([KEY], { layout: 1, order: list.map((listed) => listed.id), chunks: 2 }, store)
+    await set([KEY, 0], inChunk(0).reverse(), store)
+    await set([KEY, 1], inChunk(1).reverse(), store)
+    const lists = start()
+    const read = await lists.read(KEY) as Item[]
+    expect(read).toEqual(list)
+    // The next write puts the chunks in the list's order; an edit after it is kept.
+    await lists.write(KEY, read)
+    expect(await get([KEY, 0], store)).toEqual(inChunk(0))
+    read[1].title = 'edited'
+    await lists.write(KEY, read, new Set([read[1]]))
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+  it.each([
+    ['past the last chunk', 5],
+    ['between two chunks', 0.5],
+  ])('leaves out a record of the list\'s range that its index does not name (%s)', async (_, number) => {
+    const { store, start } = device()
+    const list = many(2 * CHUNK_SIZE)
+    await start().write(KEY, list)
+    await set([KEY, number], [item(1, 'a stale copy'), item(-7, 'never listed')], store)
+    await set([KEY, number + 10], 'not even a chunk', store)
+    const lists = start()
+    expect(await lists.read(KEY)).toEqual(list)
+    list[0].title = 'edited'
+    await lists.write(KEY, list, new Set([list[0]]))
     expect(await start().read(KEY)).toEqual(list)
   })
 
@@ -294,7 +337,7 @@ describe('moving over from the landed layout', () => {
   })
 
   it('leaves the old list readable when the move fails half-way, and moves it at the next start', async () => {
-    const list = many(1000)
+    const list = many(10 * CHUNK_SIZE)
     const { store, start } = await landed(list)
     // The fifth chunk cannot be written: the transaction aborts with four chunks put.
     failingPut(5)
