@@ -76,6 +76,23 @@ describe('start-up without a signed-in user', () => {
     expect(context.overlayEvents).toEqual(['show', 'hide'])
   })
 
+  it('writes back no list it read and kept as it was', async () => {
+    useFakeClock(new Date(2026, 5, 15, 9, 0))
+    const { context, run } = await start()
+    const list = [
+      { id: 1, date: '01.07.2026', status: 'active', title: 'kept' },
+      { id: 2, date: '01.01.2026', status: 'deleted', title: 'trashed lately', deleted_date: '10.06.2026' },
+    ]
+    await context.deviceStore.set(KEYS.tasks, list)
+    await context.deviceStore.set(KEYS.notes, [{ id: 5, title: '', title_note: 'note', content: '', assigned_task: { index: '', title: '' } }])
+    const set = vi.spyOn(context.deviceStore, 'set')
+    await run()
+    expect(useTasksStore().taskItemsData).toEqual(list)
+    expect(useNotesStore().noteItemsData.map((n) => n.id)).toEqual([5])
+    expect(set.mock.calls.map(([key]) => key)).not.toContain(KEYS.tasks)
+    expect(set.mock.calls.map(([key]) => key)).not.toContain(KEYS.notes)
+  })
+
   it('puts the stored settings in force and archives overdue tasks when asked to', async () => {
     useFakeClock(new Date(2026, 5, 15, 23, 30))
     const { context, run } = await start()

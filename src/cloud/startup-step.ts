@@ -122,9 +122,11 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
       let storedTasks: unknown
       let storedNotes: unknown
       try {
-        storedSettings = asSettingsRecord(await deviceStore.get(KEYS.settings))
-        storedTasks = await readTasks(deviceStore)
-        storedNotes = await readNotes(deviceStore)
+        // Started together: one list is read from the disk while the other is being unpacked.
+        const read = await Promise.all([deviceStore.get(KEYS.settings), readTasks(deviceStore), readNotes(deviceStore)])
+        storedSettings = asSettingsRecord(read[0])
+        storedTasks = read[1]
+        storedNotes = read[2]
       } catch (error) {
         // The device could not be read: the stores keep their lists; archiving and the landing page still run.
         fail(error)
@@ -154,7 +156,8 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
       if (localTasks || storedTasks === undefined || merge?.inCloud.tasks) {
         const merged = merge ? merge.tasks.merged : localTasks ?? []
         const kept = purgeTasks(merged, today)
-        await tasks.getTasks(kept)
+        // What was read and is kept as it was is on the device already.
+        await tasks.getTasks(kept, { fromDevice: !merge && kept === localTasks })
         if (merge && (merge.tasks.cloudChanged || kept !== merged)) pending.push('tasks')
       } else {
         unreadable(KEYS.tasks, () => tasks.$reset())
@@ -162,7 +165,7 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
       if (localNotes || storedNotes === undefined || merge?.inCloud.notes) {
         const merged = merge ? merge.notes.merged : localNotes ?? []
         const kept = merge ? settleDeletedNotes(merged, today) : merged
-        await notes.getNotes(kept)
+        await notes.getNotes(kept, { fromDevice: !merge && kept === localNotes })
         if (merge && (merge.notes.cloudChanged || kept !== merged)) pending.push('notes')
       } else {
         unreadable(KEYS.notes, () => notes.$reset())

@@ -148,10 +148,11 @@ export const useNotesStore = defineStore('notes', () => {
     unstored.add(toRaw(note))
   }
 
-  async function getNotes(value: Note[] | GetUserResult): Promise<void> {
+  /** `fromDevice`: the list is the device's own as just read, unchanged: there is nothing to write back. */
+  async function getNotes(value: Note[] | GetUserResult, { fromDevice = false } = {}): Promise<void> {
     try {
       const list = notesFrom(value)
-      await writeNotes(context.deviceStore, list)
+      if (!fromDevice) await writeNotes(context.deviceStore, list)
       noteItemsData.value = list
     } catch (failure) {
       // The copy already on the device stays: a failed read must not cost the user their notes.

@@ -285,10 +285,11 @@ export const useTasksStore = defineStore('tasks', () => {
     return stored(DELAYS.structural)
   }
 
-  async function getTasks(value: Task[] | GetUserResult): Promise<void> {
+  /** `fromDevice`: the list is the device's own as just read, unchanged: there is nothing to write back. */
+  async function getTasks(value: Task[] | GetUserResult, { fromDevice = false } = {}): Promise<void> {
     try {
       const list = tasksFrom(value)
-      await writeTasks(context.deviceStore, list)
+      if (!fromDevice) await writeTasks(context.deviceStore, list)
       taskItemsData.value = list
     } catch (failure) {
       // The copy already on the device stays: a failed read must not cost the user their tasks.
