@@ -7,7 +7,7 @@ import { asNoteList, asTaskList, isRecord, readNotes, readTasks, writeNotes, wri
 import { useTasksStore } from '@/core/tasks-store'
 import type { DeviceStore } from '@/platform/device-store'
 import { asDeviceOwner, inferredOwner, type DeviceOwner } from './device-owner'
-import { listText } from './record-merge'
+import { listText } from './record-texts'
 import type { SyncBase } from './sync-base'
 
 // The device's data as a whole: whose it is, and what leaves or is set aside when it changes hands.

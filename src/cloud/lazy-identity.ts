@@ -1,4 +1,5 @@
 import type { IdentityService } from './identity'
+import { lazyLoad } from './lazy-load'
 
 /** Where the official Cognito client keeps the name of the last signed-in user (its own key). */
 export const sessionKey = (clientId: string) => `CognitoIdentityServiceProvider.${clientId}.LastAuthUser`
@@ -10,22 +11,21 @@ export interface LazyIdentityOptions {
   hasStoredSession: () => boolean
 }
 
+/** The identity service that also tells whether a cloud session is in use. */
+export interface LazyIdentity extends IdentityService {
+  /** A sign-in form was sent, or the device keeps a session: the cloud services are needed. */
+  inUse(): boolean
+}
+
 /**
  * The identity service, with its client loaded only once a cloud session is used: a sign-in form sent,
  * or a session kept on the device. A guest's start never loads it: without a kept session nobody is
  * signed in, no token exists and a sign-out has nothing to end.
  */
-export function lazyIdentity(options: LazyIdentityOptions): IdentityService {
-  let loaded: Promise<IdentityService> | undefined
-  const service = () => {
-    loaded ??= options.load().catch((error: unknown) => {
-      // A failed download (offline) is tried again at the next call.
-      loaded = undefined
-      throw error
-    })
-    return loaded
-  }
-  const inUse = () => loaded !== undefined || options.hasStoredSession()
+export function lazyIdentity(options: LazyIdentityOptions): LazyIdentity {
+  const loaded = lazyLoad(options.load)
+  const service = () => loaded.get()
+  const inUse = () => loaded.started() || options.hasStoredSession()
 
   return {
     signUp: async (request) => (await service()).signUp(request),
@@ -41,6 +41,7 @@ export function lazyIdentity(options: LazyIdentityOptions): IdentityService {
     deleteUser: async () => (await service()).deleteUser(),
     accessToken: async () => (inUse() ? (await service()).accessToken() : undefined),
     twoFactor: async () => (await service()).twoFactor(),
+    inUse,
   }
 }
 

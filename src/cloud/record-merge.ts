@@ -4,12 +4,12 @@ import { errorMessage, type Log } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
 import type { Note, SettingsData, Task } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
-import { isRecord } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
 import { toPlain } from '@/platform/plain-data'
 import { mergeNoteLists, mergeSettingsRecords, mergeTaskLists, noticeText, type MergeNotice, type MergeOptions, type MergeResult } from './merge'
 import type { UserRecord } from './records'
 import type { SyncBase } from './sync-base'
+import { listText, settingsText } from './record-texts'
 import type { Collection } from './unsent'
 
 /** The device's side of a merge. */
@@ -151,30 +151,4 @@ export function announce(pinia: Pinia, notices: readonly MergeNotice[]): void {
   for (const notice of notices) settings.addUserNotification(noticeText(notice))
 }
 
-/** A list text of the record or the base; an empty object is an empty list (a new account's record). */
-export function listText(text: string | null | undefined, field: 'tasks' | 'notes', warn: (error: unknown) => void): unknown[] | undefined {
-  const value = parsed(text, warn)
-  if (value === undefined) return undefined
-  if (Array.isArray(value)) return value.filter(isRecord)
-  if (isRecord(value) && Object.keys(value).length === 0) return []
-  warn(new Error(`The cloud record's ${field} are not a list.`))
-  return undefined
-}
-
-/** A settings text with at least one field; the empty record of a new account counts as none. */
-export function settingsText(text: string | null | undefined, warn: (error: unknown) => void): SettingsData | undefined {
-  const value = parsed(text, warn)
-  return isRecord(value) && Object.keys(value).length ? value as unknown as SettingsData : undefined
-}
-
 const hasText = (text: string | null | undefined) => typeof text === 'string' && text.trim() !== ''
-
-function parsed(text: string | null | undefined, warn: (error: unknown) => void): unknown {
-  if (typeof text !== 'string' || text.trim() === '') return undefined
-  try {
-    return JSON.parse(text)
-  } catch (error) {
-    warn(error)
-    return undefined
-  }
-}

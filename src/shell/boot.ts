@@ -1,19 +1,10 @@
 import { createPinia } from 'pinia'
-import { Dialog, Loading, LoadingBar, Notify, Quasar } from 'quasar'
-import iconSet from 'quasar/icon-set/material-icons'
+import { Loading, LoadingBar, Notify, Quasar } from 'quasar'
 import lang from 'quasar/lang/en-US'
 import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
-import { useAuthStore } from '@/cloud/auth-store'
-import { createCloudRecordService } from '@/cloud/cloud-record-service'
-import { noIdentity, type IdentityService } from '@/cloud/identity'
-import { lazyIdentity, storedSessionIn } from '@/cloud/lazy-identity'
-import type { CloudRecordService } from '@/cloud/records'
+import { cloudServices } from '@/cloud/cloud-services'
 import { IDENTITY, RECORDS, SYNC_STATUS } from '@/cloud/service-keys'
-import { askAtSignIn } from '@/cloud/sign-in-dialogs'
-import { askBeforeLosingUnsent } from '@/cloud/unsent-dialog'
-import { runStartupStep } from '@/cloud/startup-step'
-import { createSyncWriter } from '@/cloud/sync-writer'
 import { provideStoreContext, type StoreContext } from '@/core/context'
 import { useNotesStore } from '@/core/notes-store'
 import { useSettingsStore } from '@/core/settings-store'
@@ -24,11 +15,12 @@ import { createDeviceStore } from '@/platform/device-store'
 import { focusElement } from '@/platform/dom'
 import { DEPLOYMENT, PHONE_NOTIFICATIONS, PLATFORM } from '@/platform/keys'
 import { capacitorNotifications } from '@/platform/phone-notifications'
-import { detectPlatform } from '@/platform/platform'
+import { detectPlatform, nativeShell, WEB_SHELL } from '@/platform/platform'
 import { LOADING_BAR, quasarOverlay, quasarToasts } from '@/platform/toasts'
 import { registerServiceWorker } from '@/platform/service-worker'
 import { askPersistentStorage } from '@/platform/storage-persistence'
 import { signInGuard } from './guard'
+import { quasarIcons } from './icons'
 import { STARTUP } from './layout-keys'
 import { createAppRouter } from './router'
 import { runStartSteps } from './start-steps'
@@ -39,8 +31,14 @@ import 'quasar/dist/quasar.css'
 export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   const app = createApp(App)
 
-  // 1. The toolkit with its overlay, toasts, top loading bar, texts and icons.
-  app.use(Quasar, { plugins: { Dialog, Loading, LoadingBar, Notify }, config: { loadingBar: LOADING_BAR }, lang, iconSet })
+  // 1. The toolkit with its overlay, toasts, top loading bar, texts and icons. The Dialog plugin is
+  // installed by the cloud session that asks in it, so its form controls stay out of the first chunk.
+  app.use(Quasar, { plugins: { Loading, LoadingBar, Notify }, config: { loadingBar: LOADING_BAR }, lang, iconSet: quasarIcons })
+  // Asked of Capacitor only inside the phone app: a browser never downloads it.
+  const native = nativeShell().catch((error: unknown) => {
+    console.error('The phone app\'s shell could not be asked; starting as a web page:', error)
+    return WEB_SHELL
+  })
 
   // 2. The four stores, in their initial state.
   const deviceStore = createDeviceStore({ target: window })
@@ -66,7 +64,6 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   useTasksStore(pinia)
   useNotesStore(pinia)
   useSettingsStore(pinia)
-  const auth = useAuthStore(pinia)
 
   // 3, 4. The router, and the stores' reference to it.
   const router = createAppRouter()
@@ -77,36 +74,28 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
     load: () => deviceStore.get(REMEMBERED_DEPLOYMENT_KEY),
     save: (settings) => deviceStore.set(REMEMBERED_DEPLOYMENT_KEY, settings),
   })
-  // The identity client loads only for a cloud session, so a guest's first visit never downloads it.
-  const clientId = deployment.auth.user_pool_client_id
-  const identity: IdentityService = clientId
-    ? lazyIdentity({
-      load: () => import('@/cloud/identity-service').then((module) => module.createIdentityService(deployment)),
-      hasStoredSession: storedSessionIn(globalThis.localStorage, clientId),
-    })
-    : noIdentity
-  const records: CloudRecordService = createCloudRecordService(deployment, identity)
-  auth.setIdentityService(identity)
-  auth.setRecordService(records)
-  // The dialog sends again by itself once the connection returns.
-  auth.setConfirmLosingUnsent(askBeforeLosingUnsent({ retry: () => writer.sendUnsent(), network: window, online: () => navigator.onLine }))
-  auth.setAskAtSignIn(askAtSignIn)
-  const writer = createSyncWriter({
-    pinia, deviceStore, identity: () => identity, records: () => records,
-    toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console, online: window,
+  // The cloud code downloads only for a cloud session, so a guest's first visit never fetches it.
+  const cloud = cloudServices({
+    deployment, pinia, deviceStore, storage: globalThis.localStorage, log: console,
+    load: {
+      identity: () => import('@/cloud/identity-service').then((module) => module.createIdentityService(deployment)),
+      session: (identity) => import('@/cloud/cloud-session').then((module) => module.startCloudSession({
+        app, deployment, identity, pinia, deviceStore, toasts: quasarToasts, overlay: quasarOverlay, clock: systemClock, log: console, network: window,
+      })),
+      startupStep: () => import('@/cloud/startup-step').then((module) => module.runStartupStep),
+    },
+    startup: { router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock },
   })
-  context.cloud = writer
+  context.cloud = cloud.writer
   LoadingBar.setDefaults(LOADING_BAR)
   app.provide(DEPLOYMENT, deployment)
-  const platform = detectPlatform()
+  const platform = detectPlatform(undefined, undefined, await native)
   app.provide(PLATFORM, platform)
   app.provide(PHONE_NOTIFICATIONS, capacitorNotifications)
-  app.provide(IDENTITY, identity)
-  app.provide(RECORDS, records)
-  app.provide(SYNC_STATUS, writer)
-  app.provide(STARTUP, () => runStartupStep({
-    pinia, deviceStore, identity, records, sends: writer, router, overlay: quasarOverlay, toasts: quasarToasts, clock: systemClock, log: console,
-  }))
+  app.provide(IDENTITY, cloud.identity)
+  app.provide(RECORDS, cloud.records)
+  app.provide(SYNC_STATUS, cloud.writer)
+  app.provide(STARTUP, cloud.startup)
 
   // 6. The start steps; the only one installs the sign-in guard.
   const outcome = await runStartSteps([
