@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import type { InjectionKey } from 'vue'
 import { Platform } from 'quasar'
 
@@ -31,17 +30,38 @@ export interface NativeShell {
   getPlatform(): string
 }
 
+/** A page outside the phone app. */
+export const WEB_SHELL: NativeShell = { isNativePlatform: () => false, getPlatform: () => 'web' }
+
+/** What the phone app's native side puts on the page before any script runs (Capacitor reads the same). */
+export interface NativeBridges {
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+  CapacitorCustomPlatform?: unknown
+}
+
+/**
+ * The native shell, asked of Capacitor itself inside the phone app; a page without a native bridge is
+ * a web page and never downloads Capacitor.
+ */
+export async function nativeShell(
+  page: NativeBridges | undefined = globalThis.window as NativeBridges | undefined,
+  load: () => Promise<NativeShell> = () => import('@capacitor/core').then((module) => module.Capacitor),
+): Promise<NativeShell> {
+  if (!page?.androidBridge && !page?.webkit?.messageHandlers?.bridge && !page?.CapacitorCustomPlatform) return WEB_SHELL
+  return load()
+}
+
 export function detectPlatform(
   flag: PlatformFlag | undefined = globalThis.window?.orvela,
   is: Detected = Platform.is,
-  native: NativeShell = Capacitor,
+  native: NativeShell = WEB_SHELL,
 ): PlatformInfo {
   switch (flag?.platform) {
     case 'desktop': return { kind: 'desktop', android: false }
     case 'android': return { kind: 'phone', android: true }
     case 'ios': return { kind: 'phone', android: false }
   }
-  // Asked of Capacitor itself: importing it defines window.Capacitor in every browser too.
   if (native.isNativePlatform()) return { kind: 'phone', android: native.getPlatform() === 'android' }
   if (is.electron) return { kind: 'desktop', android: false }
   return { kind: 'browser', android: false }

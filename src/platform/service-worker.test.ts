@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PlatformInfo } from './platform'
+import { afterFirstView, type PageTiming } from './page-load'
 import { registerServiceWorker } from './service-worker'
 
 const browser: PlatformInfo = { kind: 'browser', android: false }
@@ -46,5 +47,66 @@ describe('registerServiceWorker', () => {
     await expect(registerServiceWorker({ platform: browser, built: true, container: undefined, log, register })).resolves.toBe('unsupported')
     expect(register).not.toHaveBeenCalled()
     expect(log.warn).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the registration waits for the first view', () => {
+  // A window whose load and first paint the test decides.
+  function fakePage(readyState: DocumentReadyState, paintTiming = true) {
+    const page = Object.assign(new EventTarget(), { document: { readyState } }) as EventTarget & PageTiming
+    const observers: ((entries: { getEntriesByName(name: string): unknown[] }) => void)[] = []
+    if (paintTiming) {
+      page.PerformanceObserver = class {
+        static supportedEntryTypes = ['paint']
+        constructor(callback: (entries: { getEntriesByName(name: string): unknown[] }) => void) {
+          observers.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      } as unknown as typeof PerformanceObserver
+    }
+    const paint = () => observers.forEach((callback) => callback({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) }))
+    return { page, paint }
+  }
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false
+    void promise.then(() => { done = true })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return done
+  }
+
+  it('registers only after the window has loaded and the first content is painted', async () => {
+    const { page, paint } = fakePage('interactive')
+    const register = vi.fn(async () => undefined)
+    const outcome = registerServiceWorker({ platform: browser, built: true, container, log: quietLog(), register, pageLoaded: afterFirstView(page) })
+    page.dispatchEvent(new Event('load'))
+    await settled(outcome)
+    expect(register).not.toHaveBeenCalled()
+    paint()
+    await expect(outcome).resolves.toBe('registered')
+    expect(register).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a page painted before the wait began', 'complete', true, true],
+    ['a browser without paint timing, once loaded', 'complete', false, false],
+  ] as const)('ends at once for %s', async (_case, readyState, paintTiming, painted) => {
+    const { page, paint } = fakePage(readyState, paintTiming)
+    if (painted) paint()
+    const wait = afterFirstView(page)
+    if (painted) paint()
+    expect(await settled(wait)).toBe(true)
+  })
+
+  it('ends after a while where the browser never reports a paint (a tab in the background)', async () => {
+    vi.useFakeTimers()
+    try {
+      const { page } = fakePage('complete')
+      const wait = afterFirstView(page, 3000)
+      vi.advanceTimersByTime(3000)
+      await expect(wait).resolves.toBeUndefined()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window'
+import { afterFirstView } from './page-load'
 import type { PlatformInfo } from './platform'
 
 /** The worker script vite-plugin-pwa writes beside index.html. */
@@ -15,9 +15,15 @@ export interface ServiceWorkerOptions {
   url?: string
   log?: Pick<Console, 'info' | 'warn'>
   register?: (url: string) => Promise<unknown>
+  /** Resolves once the first view is shown: the worker's download and its precache wait for it. */
+  pageLoaded?: Promise<unknown>
 }
 
-const viaWorkbox = async (url: string) => new Workbox(url).register()
+// Its client is fetched only here, after the first view.
+const viaWorkbox = async (url: string) => {
+  const { Workbox } = await import('workbox-window')
+  return new Workbox(url).register()
+}
 
 /**
  * Registers the worker that keeps the app shell on the device, so the app opens without a network.
@@ -31,6 +37,7 @@ export async function registerServiceWorker({
   url = `${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`,
   log = console,
   register = viaWorkbox,
+  pageLoaded,
 }: ServiceWorkerOptions): Promise<ServiceWorkerOutcome> {
   if (!built || platform.kind !== 'browser') return 'skipped'
   if (!container) {
@@ -38,6 +45,7 @@ export async function registerServiceWorker({
     return 'unsupported'
   }
   try {
+    await (pageLoaded ?? afterFirstView())
     await register(url)
     return 'registered'
   } catch (error) {
