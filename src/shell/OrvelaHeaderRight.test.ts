@@ -43,7 +43,11 @@ async function mountHeader({ cog = false, platform = 'browser' as PlatformKind, 
 
 const BUTTONS = { cog: '.task-settings-btn', search: '.header-search-btn', profile: '.header-profile-btn', alarm: '.header-alarm-btn' }
 const shownButtons = () => Object.entries(BUTTONS).filter(([, selector]) => wrapper!.find(selector).exists()).map(([name]) => name)
-const visibleCards = () => ['search-card', 'profile-card', 'alarm-card'].filter((card) => wrapper!.get(`.${card}`).isVisible())
+const CARDS = ['search-card', 'profile-card', 'alarm-card']
+const builtCards = () => CARDS.filter((card) => wrapper!.find(`.${card}`).exists())
+const visibleCards = () => CARDS.filter((card) => wrapper!.find(`.${card}`).exists() && wrapper!.get(`.${card}`).isVisible())
+// The cards are built when first asked for, as a person asks for them.
+const openCard = (button: keyof typeof BUTTONS) => wrapper!.get(BUTTONS[button]).trigger('click')
 const profileEntries = () => wrapper!.findAll('.profile-card__label').map((label) => label.text())
 const profileEntry = (label: string) => wrapper!.findAll('.profile-card__links .q-item').find((item) => item.get('.profile-card__label').text() === label)!
 
@@ -96,6 +100,22 @@ describe('OrvelaHeaderRight', () => {
     expect(visibleCards()).toEqual([])
   })
 
+  it('builds no card with the header; a card asked for once stays built, hidden, when another shows', async () => {
+    setWidth(900)
+    const { settings } = await mountHeader()
+    expect(builtCards()).toEqual([])
+    await openCard('profile')
+    expect(builtCards()).toEqual(['profile-card'])
+    await openCard('alarm')
+    expect(builtCards()).toEqual(['profile-card', 'alarm-card'])
+    expect(visibleCards()).toEqual(['alarm-card'])
+    // A hidden card still follows the store.
+    settings.addUserNotification({ title: 'Later', content: 'text' })
+    await openCard('profile')
+    await openCard('alarm')
+    expect(wrapper!.get('.alarm-card').text()).toContain('You have 1 notification(s)')
+  })
+
   it('puts the focus into the search card\'s field 300 ms after the card is asked for', async () => {
     setWidth(900)
     await mountHeader()
@@ -114,6 +134,7 @@ describe('OrvelaHeaderRight', () => {
     settings.addUserNotification({ title: 'Three', content: 'plain' })
     await nextTick()
     expect(wrapper!.get('.notification-badge').text()).toBe('3')
+    await openCard('alarm')
     const card = wrapper!.get('.alarm-card')
     expect(card.text()).toContain('You have 3 notification(s)')
     expect(card.findAll('.notification__title').map((title) => title.text())).toEqual(['Update', 'Two', 'Three'])
@@ -126,6 +147,7 @@ describe('OrvelaHeaderRight', () => {
   it('with no notification shows "No notifications!" and no badge', async () => {
     await mountHeader()
     expect(wrapper!.find('.notification-badge').exists()).toBe(false)
+    await openCard('alarm')
     const card = wrapper!.get('.alarm-card')
     expect(card.text()).toContain('You have 0 notification(s)')
     expect(card.text()).toContain('No notifications!')
@@ -139,7 +161,7 @@ describe('OrvelaHeaderRight', () => {
   ] as const)('with cloudMode %s in the %s app lists "Premium Support": %s', async (cloudMode, platform, listed) => {
     const { settings } = await mountHeader({ platform })
     settings.setCloudMode(cloudMode)
-    await nextTick()
+    await openCard('profile')
     const always = platform === 'phone' ? ['Dashboard', 'Settings', 'Your data', 'Read docs', 'Logout'] : ['Dashboard', 'Settings', 'Read docs', 'Logout']
     expect(profileEntries()).toEqual(listed ? ['Dashboard', 'Settings', 'Read docs', 'Premium Support', 'Logout'] : always)
     expect(wrapper!.get('.profile-card__version').text()).toBe(`App version: ${settings.getVersion}`)
@@ -164,6 +186,7 @@ describe('OrvelaHeaderRight', () => {
   it('"Read docs" opens the how-to page of the documentation site in a new window', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await mountHeader({ site: 'https://docs.example.org/' })
+    await openCard('profile')
     await profileEntry('Read docs').trigger('click')
     expect(open).toHaveBeenCalledTimes(1)
     expect(open.mock.calls[0].slice(0, 2)).toEqual(['https://docs.example.org/how-to/', '_blank'])
@@ -172,6 +195,7 @@ describe('OrvelaHeaderRight', () => {
   it('"Logout" signs out on this device only', async () => {
     const { auth } = await mountHeader()
     const logout = vi.spyOn(auth, 'logoutUser').mockResolvedValue(undefined)
+    await openCard('profile')
     await profileEntry('Logout').trigger('click')
     expect(logout).toHaveBeenCalledTimes(1)
     expect(logout.mock.calls[0]).toEqual([])
