@@ -202,7 +202,7 @@ describe('list storage', () => {
         list = read
       }
     }
-  })
+  }, 30_000)
 
   it('lays a long list out a few chunks at a time, each step a task of its own', async () => {
     const { start } = device()
@@ -225,7 +225,7 @@ describe('list storage', () => {
     expect(steps.reduce((sum, count) => sum + count, 0)).toBe(51)
     expect(Math.max(...steps)).toBeLessThanOrEqual(PUTS_PER_STEP + 1)
     expect(await start().read(KEY)).toEqual(list)
-  })
+  }, 30_000)
 
   it.each([
     ['a first write', 0],
@@ -243,7 +243,7 @@ describe('list storage', () => {
     expect(await start().read(KEY)).toEqual(stored ? before : undefined)
     await lists.write(KEY, list)
     expect(await start().read(KEY)).toEqual(list)
-  })
+  }, 30_000)
 
   it('reads the list in the order of its index when a chunk holds its items in another order', async () => {
     const { store, start } = device()

@@ -136,9 +136,11 @@ describe('Security for an account', () => {
     const { page } = await openSignedIn(fakePool({ on: inPool }))
     expect(isOn(page)).toBe(inPool)
     expect(isDisabled(page)).toBe(false)
-    await flushPromises()
-    expect(settings.settingsData.twoFa).toBe(inPool)
-    expect(context.sends.settings).toBe(inPool === inRecord ? 0 : 1)
+    // The send follows the device write, which fake-indexeddb finishes on real time.
+    await vi.waitFor(() => {
+      expect(settings.settingsData.twoFa).toBe(inPool)
+      expect(context.sends.settings).toBe(inPool === inRecord ? 0 : 1)
+    })
   })
 
   it('reads the state again once the start-up step has signed the account in', async () => {
