@@ -60,12 +60,15 @@ export const readTasks = (deviceStore: DeviceStore): Promise<unknown> => deviceS
 
 export const readNotes = (deviceStore: DeviceStore): Promise<unknown> => deviceStore.get(KEYS.notes)
 
-/** `changed`, when given, names every task that changed since the list was last written (one edit). */
-export function writeTasks(deviceStore: DeviceStore, list: readonly Task[], changed?: readonly Task[]): Promise<void> {
-  return deviceStore.set(KEYS.tasks, list, changed)
+/**
+ * `changed`, when given, names every task that changed since the list was last written (one edit);
+ * `inPlace` says besides that the list is the same array and nothing in it was added, removed or moved.
+ */
+export function writeTasks(deviceStore: DeviceStore, list: readonly Task[], changed?: readonly Task[], inPlace?: boolean): Promise<void> {
+  return deviceStore.set(KEYS.tasks, list, changed, inPlace)
 }
 
-/** `changed`, when given, names every note that changed since the list was last written (one edit). */
-export function writeNotes(deviceStore: DeviceStore, list: readonly Note[], changed?: readonly Note[]): Promise<void> {
-  return deviceStore.set(KEYS.notes, list, changed)
+/** `changed`, when given, names every note that changed since the list was last written (one edit); `inPlace` as for tasks. */
+export function writeNotes(deviceStore: DeviceStore, list: readonly Note[], changed?: readonly Note[], inPlace?: boolean): Promise<void> {
+  return deviceStore.set(KEYS.notes, list, changed, inPlace)
 }

@@ -73,9 +73,10 @@ export const useTasksStore = defineStore('tasks', () => {
     if (position >= 0) list.splice(position, 1)
   }
 
-  // `changed` names the only tasks changed since the last write, when the caller knows them.
+  // `changed` names the only tasks changed since the last write, when the caller knows them; it is given
+  // only for an edit of fields (a title typed), where nothing was added, removed or moved.
   function storeTasks(changed?: Task[]): Promise<void> {
-    return writeTasks(context.deviceStore, taskItemsData.value, changed).catch((failure: unknown) => {
+    return writeTasks(context.deviceStore, taskItemsData.value, changed, changed !== undefined).catch((failure: unknown) => {
       context.log.error(STORE_FAILED + errorMessage(failure))
     })
   }

@@ -158,3 +158,87 @@ describe('device store lists', () => {
     expect(await createDeviceStore({ backend: indexedDbBackend(name) }).get(KEYS.tasks)).toEqual(list)
   })
 })
+
+describe('device store lists, edits told in place', () => {
+  const task = (id: number, title = `Task ${id}`) => ({ id, title, status: 'active' })
+  // Three chunks: an edit in place rewrites one of them.
+  const longList = () => Array.from({ length: 1200 }, (_, i) => task(i))
+
+  /** A store over fake-indexeddb whose list writes say whether they went in place, and a fresh start's read. */
+  function watchedStore() {
+    const name = `device-store-in-place-${++database}`
+    const backend = indexedDbBackend(name)
+    const lists = backend.lists!
+    const inPlace: boolean[] = []
+    const frame = manualSchedule()
+    const store = createDeviceStore({
+      backend: { ...backend, lists: { ...lists, write: (key, list, changed, told) => (inPlace.push(told !== undefined), lists.write(key, list, changed, told)) } },
+      schedule: frame.schedule,
+    })
+    const stored = async (list: unknown[]) => {
+      const write = store.set(KEYS.tasks, list)
+      frame.paint()
+      await write
+    }
+    const reread = () => createDeviceStore({ backend: indexedDbBackend(name) }).get(KEYS.tasks)
+    return { store, frame, inPlace, stored, reread }
+  }
+
+  it('writes a typed title without the list, and a later unsaved addition stays out', async () => {
+    const { store, frame, inPlace, stored, reread } = watchedStore()
+    const list = reactive(longList())
+    await stored(list)
+    list[700].title = 'typed'
+    const write = store.set(KEYS.tasks, list, [list[700]], true)
+    list.push(task(5000, ''))
+    frame.paint()
+    await write
+    expect(inPlace).toEqual([false, true])
+    expect(await reread()).toEqual(list.slice(0, 1200))
+  })
+
+  it.each([
+    ['another array of the same length', (list: ReturnType<typeof task>[]) => [...list].reverse()],
+    ['the same array, reordered in place, told as a plain edit', (list: ReturnType<typeof task>[]) => list.reverse()],
+  ])('writes %s in its new order', async (_, change) => {
+    const { store, frame, inPlace, stored, reread } = watchedStore()
+    const list = longList()
+    await stored(list)
+    const next = change(list)
+    next[0].title = 'typed'
+    // Only the same array can be vouched for; a move in it is never told in place.
+    const write = store.set(KEYS.tasks, next, [next[0]], next !== list)
+    frame.paint()
+    await write
+    expect(inPlace).toEqual([false, false])
+    expect(await reread()).toEqual(next)
+  })
+
+  type Watched = ReturnType<typeof watchedStore>
+  it.each([
+    ['joins a pending write that moved items', [false, false], ({ store }: Watched, list: ReturnType<typeof task>[]) => {
+      list.reverse()
+      return store.set(KEYS.tasks, list)
+    }],
+    ['comes while a write of the list is running', [false, false, false], ({ store, frame }: Watched, list: ReturnType<typeof task>[]) => {
+      list[3].status = 'completed'
+      const running = store.set(KEYS.tasks, list)
+      frame.paint()
+      return running
+    }],
+  ])('copies the list when the edit %s', async (_, told, before) => {
+    const watched = watchedStore()
+    const { store, frame, inPlace, stored, reread } = watched
+    const list = longList()
+    await stored(list)
+    const earlier = before(watched, list)
+    list[5].title = 'typed'
+    const typed = store.set(KEYS.tasks, list, [list[5]], true)
+    const expected = list.map((item) => ({ ...item }))
+    list.push(task(5000, ''))
+    frame.paint()
+    await Promise.all([earlier, typed])
+    expect(inPlace).toEqual(told)
+    expect(await reread()).toEqual(expected)
+  })
+})

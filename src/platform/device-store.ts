@@ -11,9 +11,11 @@ export interface DeviceStore {
   get(key: string): Promise<unknown>
   /**
    * For a list key, `changed` may name the items that changed since the list was last stored (an edit of
-   * one task): only those are compared and written. Without it the whole list is compared.
+   * one task): only those are compared and written. Without it the whole list is compared. `inPlace`
+   * vouches besides that the list is the array last set under the key and that nothing in it was added,
+   * removed or moved (a title typed): the write then neither copies the list nor checks its order.
    */
-  set(key: string, value: unknown, changed?: readonly unknown[]): Promise<void>
+  set(key: string, value: unknown, changed?: readonly unknown[], inPlace?: boolean): Promise<void>
   remove(key: string): Promise<void>
   /** Starts every pending write now and waits until all have completed. */
   flush(): Promise<void>
@@ -84,6 +86,8 @@ interface PendingWrite {
   value: unknown
   /** For a list: the items named changed by every request this write stands for; undefined: compare all. */
   changed?: Set<unknown>
+  /** For an edit told in place: the list is the live array, not a copy, and this its length when told. */
+  inPlace?: { length: number }
   waiters: Waiter[]
 }
 
@@ -96,12 +100,15 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
   let scheduled = false
   // The last started write of each key: reads of that key wait for it.
   const running = new Map<string, Promise<void>>()
+  // The array last set under each list key, so that `inPlace` is only taken for the same array.
+  const lastList = new Map<string, unknown>()
 
-  function enqueue(key: string, remove: boolean, value: unknown, changed?: readonly unknown[]): Promise<void> {
+  function enqueue(key: string, remove: boolean, value: unknown, changed?: readonly unknown[], inPlace?: { length: number }): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const previous = pending.findIndex((write) => write.key === key)
       const waiters: Waiter[] = [{ resolve, reject }]
       let named = changed && new Set(changed)
+      let held = value
       // A newer write of the same key replaces one that has not started; it takes the newer place in line,
       // with the changes of both.
       if (previous >= 0) {
@@ -109,8 +116,13 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
         waiters.unshift(...replaced.waiters)
         if (named && replaced.changed && !replaced.remove) replaced.changed.forEach((item) => named?.add(item))
         else named = undefined
+        // What the replaced write would have moved is written only by a comparison of a copy taken now.
+        if (inPlace && !(named && replaced.inPlace)) {
+          inPlace = undefined
+          held = snapshot(value)
+        }
       }
-      pending.push({ key, remove, value, changed: named, waiters })
+      pending.push({ key, remove, value: held, changed: named, inPlace, waiters })
       if (!scheduled) {
         scheduled = true
         schedule(startPending)
@@ -121,7 +133,7 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
   function begin(write: PendingWrite): Promise<void> {
     if (lists && isList(write.key)) {
       if (write.remove) return lists.remove(write.key)
-      if (Array.isArray(write.value)) return lists.write(write.key, write.value, write.changed)
+      if (Array.isArray(write.value)) return lists.write(write.key, write.value, write.changed, write.inPlace)
     }
     return write.remove ? backend.remove(write.key) : backend.set(write.key, toPlain(write.value))
   }
@@ -164,10 +176,17 @@ export function createDeviceStore(options: DeviceStoreOptions = {}): DeviceStore
       await running.get(key)
       return lists && isList(key) ? lists.read(key) : backend.get(key)
     },
-    set(key, value, changed) {
-      return enqueue(key, false, snapshot(value), changed && isList(key) ? changed.map((item) => toRaw(item)) : undefined)
+    set(key, value, changed, inPlace) {
+      const raw = toRaw(value)
+      const list = isList(key) ? lists : undefined
+      const named = changed && list ? changed.map((item) => toRaw(item)) : undefined
+      // Taken only where it is known to hold: the same array as last set, its length what is stored, no write of it running.
+      const unmoved = inPlace === true && named !== undefined && Array.isArray(raw) && lastList.get(key) === raw && list?.writesInPlace(key, raw.length) === true
+      if (list) lastList.set(key, raw)
+      return enqueue(key, false, unmoved ? raw : snapshot(value), named, unmoved ? { length: (raw as unknown[]).length } : undefined)
     },
     remove(key) {
+      lastList.delete(key)
       return enqueue(key, true, undefined)
     },
     async flush() {

@@ -1,4 +1,4 @@
-import { createStore, get, set, keys } from 'idb-keyval'
+import { createStore, entries, get, set, keys } from 'idb-keyval'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CHUNK_SIZE, chunkOf, indexedDbLists, PUTS_PER_STEP } from './list-storage'
 
@@ -166,7 +166,36 @@ describe('list storage', () => {
     expect(await start().read(KEY)).toEqual(list)
   })
 
-  it('matches the list it was given after every one of a random run of edits', async () => {
+  it('writes only the edited chunk when told nothing moved, the same records a whole write lays out', async () => {
+    const cheap = device()
+    const lists = cheap.start()
+    const list = many(10 * CHUNK_SIZE)
+    await lists.write(KEY, list)
+    const puts = countPuts()
+    list[1234].title = 'typed'
+    list[1234].nested = { title: 'linked' }
+    await lists.write(KEY, list, new Set([list[1234]]), { length: list.length })
+    expect(puts).toEqual([[KEY, chunkOf(list[1234].id, 10)]])
+    vi.restoreAllMocks()
+
+    const whole = device()
+    await whole.start().write(KEY, list)
+    expect(await entries(cheap.store)).toEqual(await entries(whole.store))
+    expect(await cheap.start().read(KEY)).toEqual(list)
+  })
+
+  it('looks at the whole list when told nothing moved but its length changed', async () => {
+    const { start } = device()
+    const lists = start()
+    const list = many(3 * CHUNK_SIZE)
+    await lists.write(KEY, list)
+    list[10].title = 'typed'
+    list.push(item(99_999, 'added'))
+    await lists.write(KEY, list, new Set([list[10]]), { length: list.length })
+    expect(await start().read(KEY)).toEqual(list)
+  })
+
+  it.each([false, true])('matches the list it was given after every one of a random run of edits (edits told in place: %s)', async (inPlace) => {
     const { start } = device()
     let lists = start()
     const next = random(24)
@@ -192,7 +221,7 @@ describe('list storage', () => {
       } else if (list.length) {
         list[at].nested = { title: `linked ${step}` }
       }
-      await lists.write(KEY, list, named)
+      await lists.write(KEY, list, named, inPlace && named ? { length: list.length } : undefined)
       const again = start()
       const read = await again.read(KEY) as Item[]
       expect(read).toEqual(list)

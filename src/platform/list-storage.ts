@@ -10,8 +10,14 @@ import { toRaw } from 'vue'
 export interface ListBackend {
   /** The list, or a value of another shape stored whole under the key (left as it is), or undefined. */
   read(key: string): Promise<unknown>
-  /** Stores `list`; `changed`, when given, holds every item that changed since the last write. */
-  write(key: string, list: readonly unknown[], changed?: ReadonlySet<unknown>): Promise<void>
+  /**
+   * Stores `list`; `changed`, when given, holds every item that changed since the last write. `inPlace`
+   * says besides that nothing was added, removed or moved in a list of that length: the stored order is
+   * kept and `list` is not read (it may have grown since, by an item not to be stored yet).
+   */
+  write(key: string, list: readonly unknown[], changed?: ReadonlySet<unknown>, inPlace?: { length: number }): Promise<void>
+  /** Whether a write told `inPlace` would go without the list: what is stored is known, has this length, and no write of it is running. */
+  writesInPlace(key: string, length: number): boolean
   remove(key: string): Promise<void>
 }
 
@@ -145,9 +151,10 @@ function wholePlan(list: readonly Item[]): WritePlan {
   return { whole: true, laidOut, mirror, chunks: new Set(laidOut.keys()), index: true }
 }
 
-// Only the items named changed are compared; the order is checked, as an addition or a move shows there.
-function changedPlan(mirror: Mirror, list: readonly Item[], changed: ReadonlySet<unknown>): WritePlan | undefined {
-  if (!sameOrder(list, mirror.order)) return undefined
+// Only the items named changed are compared; the order is checked, as an addition or a move shows there,
+// unless the caller vouches that nothing moved (a pass over 50,000 ids is most of a keystroke's write).
+function changedPlan(mirror: Mirror, list: readonly Item[], changed: ReadonlySet<unknown>, inPlace?: { length: number }): WritePlan | undefined {
+  if (inPlace ? inPlace.length !== mirror.order.length : !sameOrder(list, mirror.order)) return undefined
   const updates: [number: number, at: number, raw: Item][] = []
   for (const item of changed) {
     const raw = toRaw(item) as Item
@@ -357,10 +364,11 @@ export function indexedDbLists(useStore: UseStore): ListBackend {
     return read.list
   }
 
-  async function write(key: string, list: readonly unknown[], changed?: ReadonlySet<unknown>): Promise<void> {
+  async function write(key: string, list: readonly unknown[], changed?: ReadonlySet<unknown>, inPlace?: { length: number }): Promise<void> {
     const mirror = mirrors.get(key)
-    // An edit of one item costs the same at any length: no pass over the list but the order's.
-    let plan = mirror && changed ? changedPlan(mirror, list as Item[], changed) : undefined
+    // An edit of one item costs the same at any length: no pass over the list but the order's, and none
+    // at all when nothing moved.
+    let plan = mirror && changed ? changedPlan(mirror, list as Item[], changed, inPlace) : undefined
     if (!plan) {
       const items = list.map((item) => toRaw(item)) as Item[]
       if (!items.every(isItem)) throw new Error(`Only records can be stored in ${key}.`)
@@ -386,5 +394,7 @@ export function indexedDbLists(useStore: UseStore): ListBackend {
     })
   }
 
-  return { read, write, remove }
+  const writesInPlace = (key: string, length: number) => mirrors.get(key)?.order.length === length
+
+  return { read, write, remove, writesInPlace }
 }
