@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Quasar, QSelect } from 'quasar'
+import { Quasar } from 'quasar'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, type ComponentOptions, type ComponentPublicInstance } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -51,7 +51,11 @@ async function mountDrawer(tasks: Task[], path = '/tasks', mixins: ComponentOpti
 }
 
 const rowTitles = () => wrapper!.findAll('.task-item .task-item__title-text').map((row) => row.text())
-const select = () => wrapper!.findComponent(QSelect)
+const select = () => wrapper!.get<HTMLSelectElement>('select[aria-label="Category"]')
+const shownCategory = () => {
+  const element = select().element
+  return element.options[element.selectedIndex]?.text
+}
 
 beforeEach(() => {
   useFakeClock(NOW)
@@ -96,20 +100,38 @@ describe('TaskDrawer', () => {
       task(2, day(0), { status: 'completed' }),
       task(3, day(0), { status: 'deleted', urgent: true }),
     ])
-    expect(select().props('options')).toEqual(['All active tasks', 'Urgent', 'Due today', 'Due tomorrow', 'Archived', 'Trash'])
+    expect(select().findAll('option').map((option) => option.text())).toEqual(['All active tasks', 'Urgent', 'Due today', 'Due tomorrow', 'Archived', 'Trash'])
 
-    select().vm.$emit('update:modelValue', label)
-    await nextTick()
+    await select().setValue(label)
     expect(store.activeCategory).toBe(category)
     expect(store.taskItemsDataCurrent.map((listed) => listed.id)).toEqual(ids)
 
     // A change from elsewhere (the menu) brings the label back.
     store.setCategory('something unknown')
     await nextTick()
-    expect(select().props('modelValue')).toBe('All active tasks')
+    expect(shownCategory()).toBe('All active tasks')
     store.setCategory(category)
     await nextTick()
-    expect(select().props('modelValue')).toBe(label)
+    expect(shownCategory()).toBe(label)
+  })
+
+  it('builds the list once, when the rows arrive, with an empty box holding its place until then', async () => {
+    const built: string[] = []
+    const recordMounts: ComponentOptions = {
+      mounted(this: ComponentPublicInstance) {
+        if (this.$options.name === 'QVirtualScroll') built.push('list')
+      },
+    }
+    const { store } = await mountDrawer([], '/tasks', [recordMounts])
+    const box = wrapper!.get('.task-drawer__list')
+    expect(box.attributes()).toMatchObject({ role: 'group', 'aria-label': 'Tasks' })
+    expect(built).toEqual([])
+
+    await store.getTasks([task(1, day(0)), task(2, day(1))], { fromDevice: true })
+    await nextTick()
+    expect(rowTitles()).toEqual(['Task 1', 'Task 2'])
+    expect(built).toEqual(['list'])
+    expect(wrapper!.get('.task-drawer__list [role="list"]').findAll('[role="listitem"]')).toHaveLength(2)
   })
 
   it('adds a task from the trash: all active tasks, the new task selected', async () => {
@@ -122,7 +144,7 @@ describe('TaskDrawer', () => {
     store.setCategory('deleted')
     store.setDataUpdated(true)
     await nextTick()
-    expect(select().props('modelValue')).toBe('Trash')
+    expect(shownCategory()).toBe('Trash')
 
     await wrapper!.get('.big-button').trigger('click')
 
@@ -132,7 +154,7 @@ describe('TaskDrawer', () => {
       alarm_date: '', alarm_time: '', email_alarm: false, sms_alarm: false, mobile_alarm: false, id: NOW.getTime(), changedAt: NOW.getTime(),
     })
     expect(store.activeCategory).toBe('')
-    expect(select().props('modelValue')).toBe('All active tasks')
+    expect(shownCategory()).toBe('All active tasks')
     expect(settings.activePage).toBe('New Task')
     expect(store.dataUpdated).toBe(false)
     // The overdue task first, then the new task before the older one of today.

@@ -3,13 +3,12 @@ import { hashPath, openWithData, storedNote, storedTask, taskDate } from './help
 
 const tile = (page: Page, title: string) => page.locator('.square-button', { hasText: title })
 const taskRows = (page: Page) => page.locator('.task-drawer .task-item')
-const category = (page: Page) => page.locator('.task-drawer .q-select')
+const category = (page: Page) => page.locator('.task-drawer select')
 const taskTitle = (page: Page) => page.locator('.task_title input')
 const noteTitle = (page: Page) => page.locator('.note_title input')
 
 async function chooseCategory(page: Page, label: string) {
-  await category(page).click()
-  await page.getByRole('option', { name: label, exact: true }).click()
+  await category(page).selectOption({ label })
 }
 
 // Back to the dashboard within the running app, as the menu would.
@@ -30,7 +29,7 @@ test.describe('the dashboard', () => {
     await tile(page, 'New Task').click()
 
     await expect.poll(() => hashPath(page)).toBe('/tasks')
-    await expect(category(page)).toContainText('All active tasks')
+    await expect(category(page)).toHaveValue('All active tasks')
     await expect(taskRows(page)).toHaveCount(2)
     const selected = page.locator('.task-drawer .task-item--active')
     await expect(selected).toContainText('No title')
@@ -50,7 +49,7 @@ test.describe('the dashboard', () => {
     await tile(page, 'All tasks').click()
 
     await expect.poll(() => hashPath(page)).toBe('/tasks')
-    await expect(category(page)).toContainText('Archived')
+    await expect(category(page)).toHaveValue('Archived')
     await expect(taskRows(page)).toHaveCount(1)
     await expect(taskRows(page).first()).toContainText('Done')
   })

@@ -301,8 +301,7 @@ export function storedSettings(fields: Record<string, unknown> = {}): Record<str
 
 /** Chooses a category in the task drawer's select by its label. */
 export async function chooseTaskCategory(page: Page, label: string): Promise<void> {
-  await page.locator('.task-drawer .q-select').click()
-  await page.getByRole('option', { name: label, exact: true }).click()
+  await page.locator('.task-drawer select').selectOption({ label })
 }
 
 /** Opens the task settings, presses a status button and answers its question "Ok"; hands back the question shown. */

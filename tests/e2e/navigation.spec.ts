@@ -45,7 +45,7 @@ test.describe('the navigation menu', () => {
     await menu(page).locator('.q-expansion-item__toggle-icon').click()
     await menu(page).locator('#sub_urgent').click()
     await expect.poll(() => rowTitles(page)).toEqual(['Call the plumber'])
-    await expect(page.locator('.task-drawer .q-select')).toContainText('Urgent')
+    await expect(page.locator('.task-drawer select')).toHaveValue('Urgent')
     expect(hashPath(page)).toBe('/tasks')
     expect(await page.evaluate(() => window.history.length)).toBe(history)
   })
@@ -131,7 +131,7 @@ test.describe('the search', () => {
     await resultLines(page).filter({ hasText: 'Archived milk run' }).click()
 
     await expect(page.locator('[data-page="Tasks"]')).toBeVisible()
-    await expect(page.locator('.task-drawer .q-select')).toContainText('Archived')
+    await expect(page.locator('.task-drawer select')).toHaveValue('Archived')
     await expect.poll(() => rowTitles(page)).toEqual(['Filed taxes', 'Archived milk run'])
     await expect(titleInput(page)).toHaveValue('Archived milk run')
     await expect(menu(page).locator('#sub_archived')).toHaveClass(/menu-category--active/)
@@ -151,7 +151,7 @@ test.describe('the search', () => {
     await card.locator('.search-result').click()
 
     await expect(card).toBeHidden()
-    await expect(page.locator('.task-drawer .q-select')).toContainText('Archived')
+    await expect(page.locator('.task-drawer select')).toHaveValue('Archived')
     await expect(titleInput(page)).toHaveValue('Filed taxes')
     // The list panel slides out of view half a second later.
     await expect(page.locator('.list-column:has(.task-drawer)')).toHaveClass(/list-hidden/)

@@ -261,8 +261,7 @@ test.describe('deletions', () => {
     await expect.poll(() => storedTitles(b.page)).toEqual(['Kept', 'Y'])
 
     await a.page.goto('./#/tasks')
-    await a.page.locator('.task-drawer .q-select').click()
-    await a.page.getByRole('option', { name: 'Trash', exact: true }).click()
+    await a.page.locator('.task-drawer select').selectOption({ label: 'Trash' })
     await selectTask(a.page, 'Y')
     await confirmTaskAction(a.page, 'Delete task')
     await expect.poll(() => cloudTaskTitles(email), { timeout: 6000 }).toEqual(['Kept'])

@@ -5,8 +5,7 @@ const rows = (page: Page) => page.locator('.task-drawer .task-item')
 const titleInput = (page: Page) => page.locator('input.task_title, .task_title input').first()
 
 async function chooseCategory(page: Page, label: string) {
-  await page.locator('.task-drawer .q-select').click()
-  await page.getByRole('option', { name: label, exact: true }).click()
+  await page.locator('.task-drawer select').selectOption({ label })
 }
 
 async function confirmAction(page: Page, button: string) {
