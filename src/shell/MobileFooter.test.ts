@@ -54,7 +54,7 @@ async function mountFooter(path = '/', tasks: Task[] = [], activePage = '') {
 
 const button = (caption: string) => wrapper!.findAll('.mobile-footer__btn').find((candidate) => candidate.text().endsWith(caption))!
 const fullOpacity = () => wrapper!.findAll('.mobile-footer__btn')
-  .filter((candidate) => (candidate.element as HTMLElement).style.opacity === '1')
+  .filter((candidate) => candidate.classes('mobile-footer__btn--active') && candidate.attributes('aria-current') === 'page')
   .map((candidate) => candidate.text().replace(/^[a-z_]+/, ''))
 
 beforeEach(() => {
