@@ -27,13 +27,39 @@ import { runStartSteps } from './start-steps'
 
 import 'quasar/dist/quasar.css'
 
+// What Quasar hands a plugin when it installs it with the app.
+interface LatePlugin {
+  __installed?: boolean
+  install(options: { $q: unknown, parentApp: VueApp }): void
+}
+
+/**
+ * Stands in for the plugin's `methods` until one is called: the first call installs the plugin into
+ * the app, as `app.use(Quasar, { plugins })` would have, which replaces them, and is passed on.
+ */
+export function installOnFirstUse(app: VueApp, plugin: object, methods: readonly string[]): void {
+  const late = plugin as LatePlugin & Record<string, unknown>
+  for (const method of methods) {
+    late[method] = (...args: unknown[]) => {
+      if (!late.__installed) {
+        late.install({ $q: app.config.globalProperties.$q, parentApp: app })
+        late.__installed = true
+      }
+      return (late[method] as (...passed: unknown[]) => unknown)(...args)
+    }
+  }
+}
+
 /** Starts the app in the page's root element, in the order the start sequence requires. */
 export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   const app = createApp(App)
 
   // 1. The toolkit with its overlay, toasts, top loading bar, texts and icons. The Dialog plugin is
   // installed by the cloud session that asks in it, so its form controls stay out of the first chunk.
-  app.use(Quasar, { plugins: { Loading, LoadingBar, Notify }, config: { loadingBar: LOADING_BAR }, lang, iconSet: quasarIcons })
+  // The loading bar and the toasts each mount an app of their own: they are built on first use.
+  app.use(Quasar, { plugins: { Loading }, config: { loadingBar: LOADING_BAR }, lang, iconSet: quasarIcons })
+  installOnFirstUse(app, LoadingBar, ['start', 'stop', 'increment'])
+  installOnFirstUse(app, Notify, ['create'])
   // Asked of Capacitor only inside the phone app: a browser never downloads it.
   const native = nativeShell().catch((error: unknown) => {
     console.error('The phone app\'s shell could not be asked; starting as a web page:', error)
