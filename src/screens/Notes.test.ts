@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { QDialog, QEditor, QLayout, QPageContainer, Quasar } from 'quasar'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, type ComponentOptions, type ComponentPublicInstance } from 'vue'
 import { useNotesStore } from '@/core/notes-store'
 import type { Note } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
@@ -31,7 +31,7 @@ const Host = defineComponent({ render: () => h(QLayout, null, () => h(QPageConta
 let wrapper: VueWrapper | undefined
 let context: FakeContext
 
-function mountPage(list: Note[], options: { platform?: PlatformInfo } = {}) {
+function mountPage(list: Note[], options: { platform?: PlatformInfo, mixins?: ComponentOptions[] } = {}) {
   const stores = setupStores()
   context = stores.context
   const store = useNotesStore()
@@ -40,6 +40,7 @@ function mountPage(list: Note[], options: { platform?: PlatformInfo } = {}) {
     attachTo: document.body,
     global: {
       plugins: [[Quasar, {}], stores.pinia],
+      mixins: options.mixins ?? [],
       provide: { [PLATFORM as symbol]: options.platform ?? { kind: 'browser', android: false } },
     },
   })
@@ -113,6 +114,26 @@ describe('Notes', () => {
     expect(store.noteItemsData.map((listed) => [listed.id, listed.title_note])).toEqual([[3, 'Mov'], [1, 'Note 1'], [2, 'Note 2']])
     expect(store.activeIndex).toBe(0)
     expect(fields()).toEqual(['Mov', pasted])
+  })
+
+  it('re-renders neither the editor nor the delete button on a title keystroke', async () => {
+    // Every component that updates, by the element it renders.
+    const updated: Node[] = []
+    const recordUpdates: ComponentOptions = {
+      updated(this: ComponentPublicInstance) {
+        updated.push(this.$el as Node)
+      },
+    }
+    mountPage([note(1)], { mixins: [recordUpdates] })
+    await flushPromises()
+    updated.length = 0
+
+    await titleInput().setValue('Shopping')
+
+    const inside = (selector: string) => updated.filter((node) => wrapper!.get(selector).element.contains(node))
+    expect(inside('.note_title').length).toBeGreaterThan(0)
+    expect(inside('.note_content')).toEqual([])
+    expect(inside('.big-button')).toEqual([])
   })
 
   it('follows another note that comes to stand at the active index', async () => {
