@@ -18,6 +18,7 @@ import { capacitorNotifications } from '@/platform/phone-notifications'
 import { detectPlatform, nativeShell, WEB_SHELL } from '@/platform/platform'
 import { LOADING_BAR, quasarOverlay, quasarToasts } from '@/platform/toasts'
 import { registerServiceWorker } from '@/platform/service-worker'
+import { installOnFirstUse } from '@/platform/late-plugins'
 import { askPersistentStorage } from '@/platform/storage-persistence'
 import { signInGuard } from './guard'
 import { quasarIcons } from './icons'
@@ -26,29 +27,6 @@ import { createAppRouter } from './router'
 import { runStartSteps } from './start-steps'
 
 import 'quasar/dist/quasar.css'
-
-// What Quasar hands a plugin when it installs it with the app.
-interface LatePlugin {
-  __installed?: boolean
-  install(options: { $q: unknown, parentApp: VueApp }): void
-}
-
-/**
- * Stands in for the plugin's `methods` until one is called: the first call installs the plugin into
- * the app, as `app.use(Quasar, { plugins })` would have, which replaces them, and is passed on.
- */
-export function installOnFirstUse(app: VueApp, plugin: object, methods: readonly string[]): void {
-  const late = plugin as LatePlugin & Record<string, unknown>
-  for (const method of methods) {
-    late[method] = (...args: unknown[]) => {
-      if (!late.__installed) {
-        late.install({ $q: app.config.globalProperties.$q, parentApp: app })
-        late.__installed = true
-      }
-      return (late[method] as (...passed: unknown[]) => unknown)(...args)
-    }
-  }
-}
 
 /** Starts the app in the page's root element, in the order the start sequence requires. */
 export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {

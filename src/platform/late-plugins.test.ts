@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { LoadingBar, Notify, Quasar } from 'quasar'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
-import { installOnFirstUse } from './boot'
+import { installOnFirstUse } from './late-plugins'
 
 describe('installOnFirstUse', () => {
   it('builds the toasts and the loading bar on their first use, and loses neither that call nor the next', async () => {
