@@ -181,7 +181,7 @@ describe('device store lists, edits told in place', () => {
       await write
     }
     const reread = () => createDeviceStore({ backend: indexedDbBackend(name) }).get(KEYS.tasks)
-    return { store, frame, inPlace, stored, reread }
+    return { name, store, frame, inPlace, stored, reread }
   }
 
   it('writes a typed title without the list, and a later unsaved addition stays out', async () => {
@@ -212,6 +212,25 @@ describe('device store lists, edits told in place', () => {
     await write
     expect(inPlace).toEqual([false, false])
     expect(await reread()).toEqual(next)
+  })
+
+  it('goes on from the list a start read: a typed edit, then tasks changed in place and stored whole', async () => {
+    const { name, stored, reread } = watchedStore()
+    await stored(longList())
+    // A new start: the list read is the store's own, and its items are the ones the device store mirrors.
+    const frame = manualSchedule()
+    const store = createDeviceStore({ backend: indexedDbBackend(name), schedule: frame.schedule })
+    const list = reactive(await store.get(KEYS.tasks) as ReturnType<typeof task>[])
+    list[900].title = 'typed after the start'
+    const typed = store.set(KEYS.tasks, list, [list[900]], true)
+    frame.paint()
+    await typed
+    // As an archiving pass or a merge does: many changed in place, none named.
+    for (const at of [0, 1, 450, 1199]) list[at].status = 'completed'
+    const whole = store.set(KEYS.tasks, list)
+    frame.paint()
+    await whole
+    expect(await reread()).toEqual(list)
   })
 
   type Watched = ReturnType<typeof watchedStore>

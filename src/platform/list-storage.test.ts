@@ -331,6 +331,110 @@ describe('list storage', () => {
   })
 })
 
+describe('going on from the list a start read', () => {
+  /** A device holding `list`, and a new start of the app that has read it. */
+  async function readBack(list: Item[]) {
+    const { store, start } = device()
+    await start().write(KEY, list)
+    const lists = start()
+    const read = await lists.read(KEY) as Item[]
+    return { store, start, lists, read }
+  }
+
+  it.each([
+    ['named', true],
+    ['named, told nothing moved', false],
+  ])('writes an edited item\'s chunk whole, neighbours as stored, when the edit is %s', async (_, moved) => {
+    const { store, lists, read } = await readBack(many(4 * CHUNK_SIZE))
+    const puts = countPuts()
+    read[1001].title = 'typed after the start'
+    read[1001].nested = { title: 'linked' }
+    await lists.write(KEY, read, new Set([read[1001]]), moved ? undefined : { length: read.length })
+    expect(puts).toEqual([[KEY, chunkOf(read[1001].id, 4)]])
+    vi.restoreAllMocks()
+    const whole = device()
+    await whole.start().write(KEY, read)
+    expect(await entries(store)).toEqual(await entries(whole.store))
+  })
+
+  it('keeps what it wrote apart from the live items: a later change in place is still found', async () => {
+    const { start, lists, read } = await readBack(many(2 * CHUNK_SIZE))
+    read[3].title = 'first edit'
+    await lists.write(KEY, read, new Set([read[3]]))
+    // What that write keeps of the chunk is not the live items: changing another of them leaves it as stored.
+    expect(chunkOf(read[5].id, 2)).toBe(chunkOf(read[3].id, 2))
+    read[5].status = 'completed'
+    await lists.write(KEY, read, new Set([read[5]]))
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+  it.each([
+    ['in place, in the same array', (list: Item[]) => list],
+    ['in place, in a new array of the same items', (list: Item[]) => [...list]],
+  ])('finds changes made %s and not named (a merge), in chunks no write has touched yet', async (_, merged) => {
+    const { start, lists, read } = await readBack(many(6 * CHUNK_SIZE))
+    read[0].title = 'named edit'
+    await lists.write(KEY, read, new Set([read[0]]))
+    // Merged in place, then stored whole: every chunk is compared with what is stored.
+    const changed = [0, 17, 1500, 2999].map((at) => read[at])
+    for (const listed of changed) listed.status = 'deleted'
+    const puts = countPuts()
+    await lists.write(KEY, merged(read))
+    expect(new Set(puts.map(String))).toEqual(new Set(changed.map((listed) => String([KEY, chunkOf(listed.id, 6)]))))
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+  it('writes a reorder after the start: the index and the moved item\'s chunk', async () => {
+    const { start, lists, read } = await readBack(many(5 * CHUNK_SIZE))
+    const puts = countPuts()
+    read.unshift(read.splice(2222, 1)[0])
+    read[0].title = 'moved and edited'
+    await lists.write(KEY, read)
+    expect(puts).toEqual([[KEY], [KEY, chunkOf(read[0].id, 5)]])
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+  it('writes nothing for a whole write of the list just read', async () => {
+    const { lists, read } = await readBack(many(3 * CHUNK_SIZE))
+    const puts = countPuts()
+    await lists.write(KEY, read)
+    await lists.write(KEY, read.map((listed) => ({ ...listed })))
+    expect(puts).toEqual([])
+  })
+
+  it.each([
+    ['a named edit', (list: Item[]) => new Set([list[10]])],
+    ['a whole write', () => undefined],
+  ])('keeps what was stored when %s fails as the first write after the start, and writes it all with the next', async (_, named) => {
+    const list = many(3 * CHUNK_SIZE)
+    const { start, lists, read } = await readBack(list.map((listed) => ({ ...listed })))
+    read[10].title = 'lost to a full disk'
+    read[700].title = 'also lost'
+    const put = failingPut(1)
+    await expect(lists.write(KEY, read, named(read))).rejects.toThrow('The disk is full.')
+    expect(await start().read(KEY)).toEqual(list)
+    put.mockRestore()
+    read[1400].title = 'written later'
+    await lists.write(KEY, read, new Set([read[1400]]))
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+  it('keeps what was stored when a write fails after an earlier one rewrote the chunk', async () => {
+    const list = many(3 * CHUNK_SIZE)
+    const { start, lists, read } = await readBack(list.map((listed) => ({ ...listed })))
+    read[10].title = 'stored'
+    await lists.write(KEY, read, new Set([read[10]]))
+    read[13].title = 'lost to a full disk'
+    const put = failingPut(1)
+    await expect(lists.write(KEY, read, new Set([read[13]]))).rejects.toThrow('The disk is full.')
+    expect((await start().read(KEY) as Item[])[13].title).toBe(list[13].title)
+    put.mockRestore()
+    await lists.write(KEY, read, new Set([read[13]]))
+    expect(await start().read(KEY)).toEqual(read)
+  })
+
+})
+
 describe('moving over from the landed layout', () => {
   // As the landed build stored it: the whole list under its key, through idb-keyval.
   async function landed(list: unknown[]) {
