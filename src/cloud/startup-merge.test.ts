@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Note, Task } from '@/core/records'
-import { isDueForPurge, mergeNotes, mergeTasks, stampTrashDays } from './startup-merge'
+import { isDueForPurge, mergeNotes, mergeTasks, purgeBefore, stampTrashDays } from './startup-merge'
 
 const task = (id: number, date = '10.06.2026', status = 'active') => ({ id, date, status, title: `t${id}` }) as Task
 const note = (id: number, fields: Partial<Note> = {}) => ({ id, title: '', content: `n${id}`, assigned_task: { index: '', title: '' }, ...fields }) as Note
@@ -63,6 +63,48 @@ describe('purging by the trash day', () => {
     expect(stamped.filter((item) => isDueForPurge(item, today))).toEqual([])
     const unchanged = [list[1], list[3]]
     expect(stampTrashDays(unchanged, today)).toBe(unchanged)
+  })
+
+  it.each([
+    ['a purged task first', [5, 1, 2, 4], [1, 2, 4]],
+    ['a purged task last', [1, 2, 4, 5], [1, 2, 4]],
+    ['purged tasks around a stamped one', [5, 6, 1, 6, 5], [1]],
+    ['only purged tasks', [5, 6], []],
+  ])('stamps and purges in one pass: %s', (_case, order, kept) => {
+    const today = day('24.12.2026')
+    const byId = new Map<number, Task>([
+      [1, task(1, '01.11.2026', 'deleted')],
+      [2, { ...task(2, '01.11.2026', 'deleted'), deleted_date: '20.12.2026' }],
+      [4, task(4, '01.01.2020', 'active')],
+      [5, { ...task(5, '01.11.2026', 'deleted'), deleted_date: '20.11.2026' }],
+      [6, { ...task(6, '01.01.2020', 'deleted'), deleted_date: '01.10.2026' }],
+    ])
+    const list = order.map((id) => byId.get(id) as Task)
+    const result = stampTrashDays(list, today, (item) => isDueForPurge(item, today, purgeBefore(today)))
+    expect(ids(result)).toEqual(kept)
+    // The task stamped today is kept; what it was stamped from and the list are not written to.
+    expect(result.find((item) => item.id === 1)?.deleted_date ?? '24.12.2026').toBe('24.12.2026')
+    expect(byId.get(1)?.deleted_date).toBeUndefined()
+    expect(ids(list)).toEqual(order)
+  })
+
+  it('hands back the very list when nothing is stamped or purged', () => {
+    const today = day('24.12.2026')
+    const list = [task(1, '01.01.2020', 'active'), { ...task(2, '01.01.2020', 'deleted'), deleted_date: '20.12.2026' }, task(3, '', 'completed')]
+    expect(stampTrashDays(list, today, (item) => isDueForPurge(item, today))).toBe(list)
+  })
+
+  it.each([
+    ['31.03.2026', '01.03.2026', false],
+    ['01.04.2026', '01.03.2026', true],
+    ['01.03.2028', '31.01.2028', false],
+    ['02.03.2028', '31.01.2028', true],
+    ['30.01.2027', '31.12.2026', false],
+    ['31.01.2027', '31.12.2026', true],
+  ])('seen on %s, the day kept longest ago is the one after a purged %s (purged: %s)', (today, trashed, purged) => {
+    const trashedTask = { ...task(1, '', 'deleted'), deleted_date: trashed }
+    expect(isDueForPurge(trashedTask, day(today))).toBe(purged)
+    expect(isDueForPurge(trashedTask, day(today), purgeBefore(day(today)))).toBe(purged)
   })
 })
 

@@ -1,4 +1,4 @@
-import { addDays, dayKey, formatIsoDate, formatTaskDate, parseTaskDate, type CalendarDate } from '@/core/calendar-date'
+import { addDays, dayKey, formatIsoDate, formatTaskDate, taskDayKey, type CalendarDate } from '@/core/calendar-date'
 import type { Note, Task } from '@/core/records'
 import { isRecord } from '@/core/stored-values'
 
@@ -6,31 +6,41 @@ import { isRecord } from '@/core/stored-values'
 export const TASK_PURGE_DAYS = 30
 export const NOTE_PURGE_DAYS = 30
 
+/** The day key of the earliest trash day still kept on `today`: 30 days ago. */
+export function purgeBefore(today: CalendarDate): number {
+  return dayKey(addDays(today, -TASK_PURGE_DAYS))
+}
+
 /**
  * A trashed task is purged once today is later than its trash day plus 30 days, whatever its due date:
  * that is what the question promised. A task without a trash day counts from its due date instead.
+ * `before` is `purgeBefore(today)`, worked out once for a pass over a list.
  */
-export function isDueForPurge(task: Task, today: CalendarDate): boolean {
+export function isDueForPurge(task: Task, today: CalendarDate, before = purgeBefore(today)): boolean {
   if (task.status !== 'deleted') return false
-  const from = parseTaskDate(task.deleted_date) ?? parseTaskDate(task.date)
+  const from = taskDayKey(task.deleted_date) ?? taskDayKey(task.date)
   // A trashed task without a readable date has no purge day; it stays until deleted for good.
-  return from !== undefined && dayKey(today) > dayKey(addDays(from, TASK_PURGE_DAYS))
+  return from !== undefined && from < before
 }
 
 /**
  * Trashed tasks without a readable trash day (trashed before the day was kept, or on a device that does
  * not keep it) get today: when they were trashed is unknown, so their 30 days count from now rather than
- * from a due date that may lie long before. Returns the same list when nothing changed.
+ * from a due date that may lie long before. `drop`, when given, leaves out the tasks it holds (as
+ * stamped) in the same pass. Returns the same list when nothing changed, having built nothing.
  */
-export function stampTrashDays(list: Task[], today: CalendarDate): Task[] {
+export function stampTrashDays(list: Task[], today: CalendarDate, drop?: (task: Task) => boolean): Task[] {
   const day = formatTaskDate(today)
-  let changed = false
-  const stamped = list.map((task) => {
-    if (task.status !== 'deleted' || parseTaskDate(task.deleted_date)) return task
-    changed = true
-    return { ...task, deleted_date: day }
-  })
-  return changed ? stamped : list
+  let changed: Task[] | undefined
+  for (let i = 0; i < list.length; i++) {
+    const task = list[i]
+    const kept = task.status === 'deleted' && taskDayKey(task.deleted_date) === undefined ? { ...task, deleted_date: day } : task
+    const dropped = drop !== undefined && drop(kept)
+    // The list is copied from the first task that changes, and only then.
+    if (!changed && (dropped || kept !== task)) changed = list.slice(0, i)
+    if (changed && !dropped) changed.push(kept)
+  }
+  return changed ?? list
 }
 
 /**

@@ -18,7 +18,7 @@ import { browserOnline, OFFLINE_START, startFailureText } from './offline-messag
 import { openFeed } from './realtime-feed'
 import { announce, mergeRecord, type RecordMerge } from './record-merge'
 import type { CloudRecordService, UserRecord } from './records'
-import { isDueForPurge, NOTE_PURGE_DAYS, stampTrashDays } from './startup-merge'
+import { isDueForPurge, NOTE_PURGE_DAYS, purgeBefore, stampTrashDays } from './startup-merge'
 import type { SyncBase } from './sync-base'
 import { COLLECTIONS, type Collection } from './unsent'
 
@@ -216,9 +216,8 @@ export async function runStartupStep(options: StartupOptions): Promise<LandingPa
 
 /** Trashed tasks past their keeping time leave the list; one without a trash day gets today's first. Returns the same list when nothing changed. */
 function purgeTasks(list: Task[], today: CalendarDate): Task[] {
-  const stamped = stampTrashDays(list, today)
-  const kept = stamped.filter((task) => !isDueForPurge(task, today))
-  return kept.length === list.length && stamped === list ? list : kept
+  const before = purgeBefore(today)
+  return stampTrashDays(list, today, (task) => isDueForPurge(task, today, before))
 }
 
 /**
