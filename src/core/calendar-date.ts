@@ -70,3 +70,37 @@ export function displayMask(dateFormat: string | undefined): string {
   if (dateFormat === 'mm/dd/yyyy') return 'MM.DD.YYYY'
   return 'YYYY.MM.DD'
 }
+
+const DOT = 46
+const ZERO = 48
+
+// The number the digits of text[from, to) spell, or -1 where one is not an ASCII digit.
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - ZERO
+    if (digit < 0 || digit > 9) return -1
+    value = value * 10 + digit
+  }
+  return value
+}
+
+// As `new Date(year, month, 0).getDate()`, which takes the years 0 to 99 as 1900 to 1999.
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31
+  const full = year < 100 ? year + 1900 : year
+  return full % 4 === 0 && (full % 100 !== 0 || full % 400 === 0) ? 29 : 28
+}
+
+/**
+ * `dayKey(parseTaskDate(text))`, or undefined where that is undefined, without building anything: the
+ * start reads the date of every task.
+ */
+export function taskDayKey(text: unknown): number | undefined {
+  if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(2) !== DOT || text.charCodeAt(5) !== DOT) return undefined
+  const day = digitsAt(text, 0, 2)
+  const month = digitsAt(text, 3, 5)
+  const year = digitsAt(text, 6, 10)
+  if (day < 1 || year < 0 || month < 1 || month > 12 || day > daysInMonth(year, month)) return undefined
+  return year * 10000 + month * 100 + day
+}

@@ -1,4 +1,4 @@
-import { addDays, dayKey, parseTaskDate, type CalendarDate } from './calendar-date'
+import { addDays, dayKey, taskDayKey, type CalendarDate } from './calendar-date'
 import type { Task } from './records'
 
 /** What one rebuild of the task view reads. */
@@ -57,7 +57,8 @@ function sameBasis(basis: ViewBasis, input: CategoryViewInput): boolean {
 // task (the same-date rule still holds among such tasks), so a half-typed date never archives a task.
 const UNDATED = Number.MAX_SAFE_INTEGER
 
-// Parsing dominates a rebuild of a long list, and tasks share few distinct dates: remember them.
+// Tasks share few distinct dates, and a start reads them all in code not yet optimised: a lookup in a
+// Map (native code) is then faster than reading the digits in script.
 const keyCache = new Map<string, number>()
 const KEY_CACHE_LIMIT = 5000
 
@@ -65,8 +66,7 @@ function dateKeyOf(text: unknown): number {
   if (typeof text !== 'string') return UNDATED
   let key = keyCache.get(text)
   if (key === undefined) {
-    const date = parseTaskDate(text)
-    key = date ? dayKey(date) : UNDATED
+    key = taskDayKey(text) ?? UNDATED
     if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.clear()
     keyCache.set(text, key)
   }
