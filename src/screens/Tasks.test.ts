@@ -118,7 +118,7 @@ describe('Tasks', () => {
     expect(fields()).toEqual(['Buy fresh ', '05.03.2021', pasted])
   })
 
-  it('re-renders neither the date field nor the editor on a title keystroke', async () => {
+  it('renders no component on a title keystroke, neither the title field nor the date field or the editor', async () => {
     // Every component that updates, by the element it renders.
     const updated: Node[] = []
     const recordUpdates: ComponentOptions = {
@@ -126,16 +126,63 @@ describe('Tasks', () => {
         updated.push(this.$el as Node)
       },
     }
-    mountPage([task(1, '05.03.2021')], { mixins: [recordUpdates] })
+    const { store } = mountPage([task(1, '05.03.2021'), task(2, '09.03.2021')], { mixins: [recordUpdates] })
     await flushPromises()
     updated.length = 0
 
-    await typeInto('.task_title', 'Buy')
+    for (const text of ['B', 'Bu', 'Buy']) await typeInto('.task_title', text)
+    await flushPromises()
 
-    const inside = (selector: string) => updated.filter((node) => wrapper!.get(selector).element.contains(node))
-    expect(inside('.task_title').length).toBeGreaterThan(0)
-    expect(inside('.task_date')).toEqual([])
-    expect(inside('.task_content')).toEqual([])
+    expect(store.taskItemsData[0].title).toBe('Buy')
+    expect(updated).toEqual([])
+    // The record sees updates: another task selected renders the date field.
+    store.setIndex(1)
+    await flushPromises()
+    expect(updated.filter((node) => wrapper!.get('.task_date').element.contains(node)).length).toBeGreaterThan(0)
+    expect(fields()).toEqual(['Task 2', '09.03.2021', '<p>Content 2</p>'])
+  })
+
+  it('keeps the typed text and the caret while typing, and shows a title changed elsewhere', async () => {
+    const { store } = mountPage([task(1, '05.03.2021')])
+    const field = input('.task_title').element
+    field.focus()
+    await typeInto('.task_title', 'Buy milk')
+    field.setSelectionRange(3, 3)
+    await typeInto('.task_title', 'Buy  milk')
+    field.setSelectionRange(4, 4)
+    await flushPromises()
+    expect([field.value, field.selectionStart]).toEqual(['Buy  milk', 4])
+
+    // Another device's title for the same task reaches the field.
+    store.takeMergedTasks([task(1, '05.03.2021', { title: 'From the phone' })])
+    await flushPromises()
+    expect(field.value).toBe('From the phone')
+  })
+
+  it('shows the title focus ring while the title has the focus, and the read-only look without a task', async () => {
+    const { store } = mountPage([task(1, '05.03.2021')])
+    const field = () => wrapper!.get('.task_title')
+    expect(field().classes()).not.toContain('q-field--focused')
+    await input('.task_title').trigger('focus')
+    expect(field().classes()).toEqual(expect.arrayContaining(['q-field--focused', 'q-field--highlighted', 'q-field--outlined']))
+    await input('.task_title').trigger('blur')
+    expect(field().classes()).not.toContain('q-field--focused')
+
+    store.setIndex(5)
+    await nextTick()
+    expect(field().classes()).toContain('q-field--readonly')
+    expect(input('.task_title').attributes('readonly')).toBeDefined()
+  })
+
+  it('takes a composed title when the composition ends, not its steps', async () => {
+    const { store } = mountPage([task(1, '05.03.2021')])
+    const field = input('.task_title')
+    field.element.value = 'にほ'
+    await field.trigger('input', { isComposing: true })
+    expect(store.taskItemsData[0].title).toBe('Task 1')
+    field.element.value = '日本'
+    await field.trigger('compositionend')
+    expect(store.taskItemsData[0].title).toBe('日本')
   })
 
   it('in cloud mode shows "Syncing data... " while typing and leads to one cloud write 2.5 s after the last key', async () => {
