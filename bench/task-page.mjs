@@ -5,8 +5,9 @@ import { makeTasks, putInPage } from './fixtures.mjs'
 
 const SIZES = [10_000, 50_000]
 // Keystrokes per round and field; the rounds alternate the fields so that both meet the same page state.
+// Eight rounds: with four, each p95 was the fourth slowest of 72 keystrokes, and one stray frame moved it.
 const PER_ROUND = 20
-const ROUNDS = 4
+const ROUNDS = 8
 const GAP_MS = 50
 const STARTS = 5
 // Long tasks are counted in this window after each title keystroke.
