@@ -340,5 +340,10 @@ describe('Tasks', () => {
       states.push(store.rightDrawerState)
     }
     expect(states).toEqual([true, false, true])
+
+    // The panel's close button flips the flag too; the next cog press must still change it.
+    store.setRightDrawerState(!store.rightDrawerState)
+    await wrapper!.find('.task_settings_btn').trigger('click')
+    expect(store.rightDrawerState).toBe(true)
   })
 })
