@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible, hashPath, openWithData, storedTask } from './helpers'
 
-// A phone's first view leaves out what it does not show: the closed menu's entries and the header's cards.
+// A phone's first view leaves out what it does not show: the closed menu's entries, the header's cards
+// and the task settings panel.
 // These are built when asked for, and must then work as if they had always been there.
 
 const menu = (page: Page) => page.locator('.menu-drawer')
@@ -34,6 +35,38 @@ test.describe('a phone\'s first view', () => {
     await menu(page).getByText('Tasks', { exact: true }).click()
     await expect.poll(() => hashPath(page)).toBe('/tasks')
     await expect(rows(page)).toHaveText([/Swiped to/])
+  })
+
+  test('the task settings panel is built at its first opening, in place at the right edge, and closes', async ({ page }) => {
+    await openWithData(page, '/tasks', { taskItemsData: [storedTask({ title: 'Dentist' })] })
+    await expect(rows(page)).toHaveText([/Dentist/])
+    const drawer = page.locator('.task-settings-drawer')
+    await expect(drawer).toHaveCount(0)
+    // The list covers the page on a phone: the editor's button is reached once a row is chosen.
+    await expect(page.locator('.q-loading')).toHaveCount(0)
+    await rows(page).first().click()
+    await expect(page.locator('.list-column.list-hidden')).toHaveCount(1)
+    await page.locator('.task_settings_btn').click()
+    const heading = drawer.getByText('Task settings', { exact: true })
+    await expect(heading).toBeVisible()
+    await expect.poll(async () => { const box = await drawer.boundingBox(); return box && Math.round(box.x + box.width) }).toBe(400)
+    await drawer.getByRole('button', { name: 'Close task settings' }).click()
+    await expect(heading).toBeHidden()
+  })
+
+  test('"Add new task" at the head of the list takes Enter and Space as presses', async ({ page }) => {
+    await openWithData(page, '/tasks', { taskItemsData: [storedTask({ title: 'Dentist' })] })
+    await expect(rows(page)).toHaveCount(1)
+    await expect(page.locator('.q-loading')).toHaveCount(0)
+    const add = page.getByRole('button', { name: 'Add new task', exact: true })
+    for (const [key, count] of [['Enter', 2], ['Space', 3]] as const) {
+      await add.focus()
+      await page.keyboard.press(key)
+      await expect(rows(page)).toHaveCount(count)
+      // On a phone the list slides away for the new task's editor; it is brought back for the next press.
+      await page.getByRole('button', { name: 'Task list', exact: true }).click()
+      await expect(add).toBeInViewport()
+    }
   })
 
   test('each header card is built at its first press and opens again after being closed', async ({ page }) => {
