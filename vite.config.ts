@@ -6,6 +6,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './server/http/precompress.ts'
 import { quasarCssSubset } from './build/quasar-css.ts'
+import { firstViewStylesheet } from './build/first-view-css.ts'
 
 const THEME_COLOR = '#1976d2'
 
@@ -73,6 +74,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // The sign-in screen, where a first visit lands, paints with its own rules only.
+    firstViewStylesheet({ paths: ['/auth'], screen: (id) => id.endsWith('/src/cloud/AuthLayout.vue') }),
     precompressed(),
   ],
   resolve: {

@@ -19,18 +19,46 @@ export function familiesIn(text: string): Set<string> {
  * go too; `@keyframes` and other at-rules without selectors are kept.
  */
 export function subsetCss(css: string, dropped: ReadonlySet<string>): string {
+  return filterCss(css, (selector) => ![...selector.matchAll(FAMILY)].some((m) => dropped.has(m[1])))
+}
+
+/**
+ * The stylesheet with only the rules one of whose selectors `keepSelector` accepts, in their order;
+ * with `prune`, a kept rule keeps only those selectors. Media and support blocks are filtered inside
+ * and go when empty; other at-rules stay whole.
+ */
+export function filterCss(css: string, keepSelector: (selector: string) => boolean, prune = false): string {
   const uncommented = css.replace(/\/\*[\s\S]*?\*\//g, '')
-  const keepRule = (selectors: string) => selectors.split(',').some((selector) => ![...selector.matchAll(FAMILY)].some((m) => dropped.has(m[1])))
   return blocks(uncommented).map(({ prelude, body }) => {
     if (body === undefined) return prelude
     const head = prelude.trim()
     if (head.startsWith('@media') || head.startsWith('@supports')) {
-      const inner = subsetCss(body, dropped)
+      const inner = filterCss(body, keepSelector, prune)
       return inner.trim() ? `${head} {\n${inner}\n}` : ''
     }
     if (head.startsWith('@')) return `${head} {${body}}`
-    return keepRule(head) ? `${head} {${body}}` : ''
+    const selectors = selectorList(head)
+    const kept = selectors.filter(keepSelector)
+    if (!kept.length) return ''
+    return `${prune && kept.length < selectors.length ? kept.join(',') : head} {${body}}`
   }).filter(Boolean).join('\n')
+}
+
+/** The selectors of a list, commas inside `:not(…)` and other parentheses left alone. */
+function selectorList(list: string): string[] {
+  const selectors: string[] = []
+  let depth = 0
+  let start = 0
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === '(') depth++
+    else if (list[i] === ')') depth--
+    else if (list[i] === ',' && depth === 0) {
+      selectors.push(list.slice(start, i))
+      start = i + 1
+    }
+  }
+  selectors.push(list.slice(start))
+  return selectors.map((selector) => selector.trim())
 }
 
 interface Block {

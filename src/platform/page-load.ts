@@ -32,3 +32,46 @@ export function afterFirstView(page: PageTiming | undefined = globalThis.window,
   })
   return Promise.all([loaded, painted]).then(() => undefined)
 }
+
+/** The attribute of the page's stylesheet link that names the whole stylesheet, when the page starts with less. */
+export const FULL_SHEET_ATTRIBUTE = 'data-full-sheet'
+
+/**
+ * Waits until the whole stylesheet applies. The sign-in screen's first paint links only the rules
+ * it needs; the whole sheet goes right after that link, so the cascade is the whole sheet's, and the
+ * next call waits for the same load. A page that linked the whole sheet, or none (the development
+ * server), has nothing to wait for. A sheet that fails to load is logged and tried again at the next
+ * call: the page stays usable meanwhile.
+ */
+export function stylesheetLoader(doc: Document, log: Pick<Console, 'warn'>): () => Promise<void> {
+  let applied: Promise<void> | undefined
+  return () => {
+    if (applied) return applied
+    const first = doc.querySelector<HTMLLinkElement>(`link[${FULL_SHEET_ATTRIBUTE}]`)
+    const href = first?.getAttribute(FULL_SHEET_ATTRIBUTE)
+    // The page linked the whole sheet itself: it holds rendering until then, so nothing shows early.
+    if (!first || !href || first.getAttribute('href') === href) return Promise.resolve()
+    const link = doc.createElement('link')
+    link.rel = 'stylesheet'
+    link.href = href
+    applied = new Promise<void>((resolve) => {
+      link.addEventListener('load', () => resolve(), { once: true })
+      link.addEventListener('error', () => {
+        log.warn(`The stylesheet ${href} could not be loaded; it is tried again at the next page.`)
+        link.remove()
+        applied = undefined
+        resolve()
+      }, { once: true })
+    })
+    first.after(link)
+    return applied
+  }
+}
+
+let pageStylesheet: (() => Promise<void>) | undefined
+
+/** `stylesheetLoader` of this page. */
+export function fullStylesheet(): Promise<void> {
+  pageStylesheet ??= stylesheetLoader(document, console)
+  return pageStylesheet()
+}

@@ -19,6 +19,7 @@ import { detectPlatform, nativeShell, WEB_SHELL } from '@/platform/platform'
 import { LOADING_BAR, quasarOverlay, quasarToasts } from '@/platform/toasts'
 import { registerServiceWorker } from '@/platform/service-worker'
 import { installOnFirstUse } from '@/platform/late-plugins'
+import { afterFirstView, fullStylesheet } from '@/platform/page-load'
 import { askPersistentStorage } from '@/platform/storage-persistence'
 import { signInGuard } from './guard'
 import { quasarIcons } from './icons'
@@ -115,6 +116,8 @@ export async function boot(selector = '#q-app'): Promise<VueApp | undefined> {
   // 7. The root view.
   app.use(router)
   app.mount(selector)
+  // The sign-in screen painted with the rules it needs; the rest arrives before its form is sent.
+  void afterFirstView().then(() => fullStylesheet())
   void registerServiceWorker({ platform })
   return app
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RouteRecordRaw } from 'vue-router'
-import { hashPath, preloadScreens } from './routes'
+import { hashPath, preloadScreens, routes as appRoutes, withFullStylesheet } from './routes'
 
 describe('hashPath', () => {
   it.each([
@@ -57,5 +57,27 @@ describe('preloadScreens', () => {
     load.tasks.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
     await expect(preloadScreens('/tasks', routes)).resolves.toHaveLength(2)
     expect(load.layout).toHaveBeenCalledOnce()
+  })
+})
+
+describe('withFullStylesheet', () => {
+  it('hands over the screen only once the whole stylesheet applies', async () => {
+    let applied: () => void = () => undefined
+    const styles = vi.fn(() => new Promise<void>((resolve) => { applied = resolve }))
+    const screen = { name: 'MainLayout' }
+    let shown: unknown
+    void withFullStylesheet(async () => screen, styles)().then((module) => { shown = module })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(styles).toHaveBeenCalledOnce()
+    expect(shown).toBeUndefined()
+    applied()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(shown).toBe(screen)
+  })
+
+  it('is the way into every screen but the sign-in screen, whose first view paints with less', () => {
+    // The wrapped loaders are made here; the plain ones are the import arrows written in the table.
+    const waits = (route: (typeof appRoutes)[number]) => String(route.component).includes('Promise.all')
+    expect(appRoutes.map((route) => [route.path, waits(route)])).toEqual([['/', true], ['/auth', false], ['/:pathMatch(.*)*', true]])
   })
 })

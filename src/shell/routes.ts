@@ -1,11 +1,19 @@
 import { createRouterMatcher, START_LOCATION, type RouteRecordRaw } from 'vue-router'
+import { fullStylesheet } from '@/platform/page-load'
+// Part of the sign-in screen's first view, and too small to be worth a request of its own.
+import EmptyPage from './EmptyPage.vue'
+
+/** A screen outside the sign-in screen's first view: it shows once the whole stylesheet applies. */
+export function withFullStylesheet<T>(load: () => Promise<T>, styles: () => Promise<void> = fullStylesheet): () => Promise<T> {
+  return () => Promise.all([load(), styles()]).then(([module]) => module)
+}
 
 // Route names are paths: screens compare the current route's name with these texts.
 // Trailing slashes are optional when matching (the router is not strict).
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: () => import('./MainLayout.vue'),
+    component: withFullStylesheet(() => import('./MainLayout.vue')),
     children: [
       { path: '', name: '/', component: () => import('@/screens/PageIndex.vue') },
       { path: '/tasks', name: '/tasks', component: () => import('@/screens/Tasks.vue') },
@@ -22,9 +30,9 @@ export const routes: RouteRecordRaw[] = [
     name: '/auth-main/',
     component: () => import('@/cloud/AuthLayout.vue'),
     // The authentication screen has no page of its own below it.
-    children: [{ path: '/auth', name: '/auth/', component: () => import('./EmptyPage.vue') }],
+    children: [{ path: '/auth', name: '/auth/', component: EmptyPage }],
   },
-  { path: '/:pathMatch(.*)*', component: () => import('./Error404.vue') },
+  { path: '/:pathMatch(.*)*', component: withFullStylesheet(() => import('./Error404.vue')) },
 ]
 
 /** The path a hash-history URL names (`#/tasks?x` → `/tasks`). */
