@@ -36,6 +36,8 @@ const NETWORK_ONLY = [/\/deployment\.json$/, /\/version\.txt$/, /\/cognito(\/|$)
 // Relative base: one build is served from any path, with deployment.json beside index.html.
 export default defineConfig({
   base: './',
+  // Every component is written with setup: Vue's options API would only weigh on the first chunk.
+  define: { __VUE_OPTIONS_API__: false },
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
