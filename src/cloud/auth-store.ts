@@ -6,11 +6,13 @@ import { defaultSettings, KEYS } from '@/core/records'
 import { useSettingsStore } from '@/core/settings-store'
 import { writeNotes, writeTasks } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
-import { clearLists, deviceItems, readOwner, restoreGuestItems, setGuestItemsAside, unsentChanges, writeOwner } from './device-data'
-import { accountOwner, signInDecision, type SessionAccount } from './device-owner'
+import type * as DeviceData from './device-data'
+import type { SessionAccount } from './device-owner'
 import { closeFeeds } from './realtime-feed'
 import { noIdentity, type IdentityService, type UserInfo } from './identity'
+import { lazyLoad } from './lazy-load'
 import { noRecords, type CloudRecordService } from './records'
+import { readOwner, writeOwner } from './stored-owner'
 import { COLLECTIONS, type Collection, type UnsentSends } from './unsent'
 
 /** The authentication screen's form, handed whole to the account operations. */
@@ -55,6 +57,12 @@ export type AskAtSignIn = (question: SignInQuestion) => Promise<boolean>
 const SIGN_OUT_ROUTE = '/logout/'
 
 const EMPTY_COLLECTION = '{}'
+
+/** Said when the code a sign-in or a guest start needs could not be downloaded; the next try downloads it again. */
+export const DOWNLOAD_FAILED = 'Part of the app could not be downloaded. Check the internet connection and try again.'
+
+// What a sign-in or a guest start does with the device's data: the sign-in form paints without it.
+const deviceData = lazyLoad(() => import('./device-data'))
 
 /**
  * The signed-in user, the account operations and the local keys `loggedIn` and `userInfo`.
@@ -156,35 +164,23 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  /**
-   * One account's data never goes into another's: a guest's is added only when the person agrees,
-   * another account's leaves the device first, and its unsent changes only when the person says so.
-   * Ends with false when the device stays with its owner.
-   */
-  async function settleDeviceData(account: SessionAccount): Promise<boolean> {
-    const { deviceStore } = context
-    const owner = await readOwner(deviceStore)
-    const pending = (await writer?.unsent()) ?? []
-    const items = await deviceItems(deviceStore)
-    const decision = signInDecision({ owner, pending: pending.length, items: items.tasks.length + items.notes.length > 0 }, account)
-    if (decision === 'ask-add-guest-data') {
-      if (!(await ask({ kind: 'add-guest-data', tasks: items.tasks.length, notes: items.notes.length }))) {
-        await setGuestItemsAside(pinia, deviceStore)
-      }
-    } else if (decision === 'ask-other-pending' && owner.kind === 'account') {
-      const changes = unsentChanges(await writer?.base(owner.username), items, pending)
-      // Marked, but nothing differs from what the cloud holds (an edit undone): nothing to lose.
-      if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
-        sessionEnded.value = { email: owner.email }
-        return false
-      }
+  // The device's data module, with what it works with; a failed download says so in words.
+  async function handover(asker: AskAtSignIn): Promise<{ data: typeof DeviceData, with: DeviceData.HandoverContext }> {
+    let data: typeof DeviceData
+    try {
+      data = await deviceData.get()
+    } catch (error) {
+      context.log.error(error)
+      throw new Error(DOWNLOAD_FAILED, { cause: error })
     }
-    if (decision === 'clear' || decision === 'ask-other-pending') {
-      await clearLists(pinia, deviceStore)
-      await writer?.discardUnsent()
-    }
-    await writeOwner(deviceStore, accountOwner(account))
-    return true
+    return { data, with: { pinia, deviceStore: context.deviceStore, log: context.log, writer, ask: asker } }
+  }
+
+  /** Ends with false when the device stays with its owner, whose session is then said to have ended. */
+  async function settleDeviceData({ data, with: handing }: Awaited<ReturnType<typeof handover>>, account: SessionAccount): Promise<boolean> {
+    const kept = await data.settleDeviceData(handing, account)
+    if (kept) sessionEnded.value = kept
+    return !kept
   }
 
   // The code view answers through `submitSignInCode` or `leaveCodeStep`; the overlay is out of its way.
@@ -220,12 +216,14 @@ export const useAuthStore = defineStore('auth', () => {
    */
   function loginUser(form: AuthForm): Promise<'Success' | typeof SIGN_IN_AS_OWNER | typeof BACK_TO_SIGN_IN> {
     return covered(async () => {
+      // Downloaded before the account is signed in, so that a failed download leaves no session behind.
+      const handing = await handover(ask)
       const step = await identity.signIn({ username: form.username, password: form.password })
       if (step === 'totp-code' && !(await codeConfirmed())) return BACK_TO_SIGN_IN
       await context.deviceStore.remove(KEYS.loggedIn)
       const info = await identity.currentUserInfo()
       if (!info) throw new Error('The identity service reports nobody signed in.')
-      if (!(await settleDeviceData(sessionAccount(info)))) {
+      if (!(await settleDeviceData(handing, sessionAccount(info)))) {
         // The device stays with the account whose changes it holds: this session ends here.
         await identity.signOut(false).catch((error: unknown) => context.log.error(error))
         return SIGN_IN_AS_OWNER
@@ -247,20 +245,12 @@ export const useAuthStore = defineStore('auth', () => {
   /** Local mode: no account, everything stays on this device; an account's data is never a guest's. */
   async function guestLogin(): Promise<void | typeof SIGN_IN_AS_OWNER> {
     const { deviceStore } = context
-    const owner = await readOwner(deviceStore)
-    if (owner.kind === 'account') {
-      const pending = (await writer?.unsent()) ?? []
-      const changes = pending.length ? unsentChanges(await writer?.base(owner.username), await deviceItems(deviceStore), pending) : 0
-      if (changes > 0) {
-        if (!(await askAtSignIn({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
-          sessionEnded.value = { email: owner.email }
-          return SIGN_IN_AS_OWNER
-        }
-      }
-      await clearLists(pinia, deviceStore)
-      await writer?.discardUnsent()
+    const { data, with: handing } = await handover((question) => askAtSignIn(question))
+    const kept = await data.handOverToGuest(handing)
+    if (kept) {
+      sessionEnded.value = kept
+      return SIGN_IN_AS_OWNER
     }
-    await restoreGuestItems(deviceStore, context.log)
     sessionEnded.value = undefined
     await writeOwner(deviceStore, { kind: 'guest' })
     await deviceStore.set(KEYS.loggedIn, true)

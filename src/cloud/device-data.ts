@@ -6,19 +6,32 @@ import { useSettingsStore } from '@/core/settings-store'
 import { asNoteList, asTaskList, isRecord, readNotes, readTasks, writeNotes, writeTasks } from '@/core/stored-values'
 import { useTasksStore } from '@/core/tasks-store'
 import type { DeviceStore } from '@/platform/device-store'
-import { asDeviceOwner, inferredOwner, type DeviceOwner } from './device-owner'
+import type { AskAtSignIn } from './auth-store'
+import { accountOwner, signInDecision, type SessionAccount } from './device-owner'
 import { listText } from './record-texts'
+import { readOwner, writeOwner } from './stored-owner'
 import type { SyncBase } from './sync-base'
+import type { UnsentSends } from './unsent'
 
 // The device's data as a whole: whose it is, and what leaves or is set aside when it changes hands.
+// Only a sign-in or a guest start changes hands, so the auth store downloads this at the first of them.
 
-/** The stored owner; a device stored before owners were kept is judged by the user info it kept. */
-export async function readOwner(deviceStore: DeviceStore): Promise<DeviceOwner> {
-  return asDeviceOwner(await deviceStore.get(KEYS.owner)) ?? inferredOwner(await deviceStore.get(KEYS.userInfo))
+export { readOwner, writeOwner }
+
+/** What a change of hands works with. */
+export interface HandoverContext {
+  pinia: Pinia
+  deviceStore: DeviceStore
+  log: Log
+  /** The sync writer, once registered: its pending marks and bases. */
+  writer: UnsentSends | undefined
+  /** Asks the person about data on the device that is not the account's. */
+  ask: AskAtSignIn
 }
 
-export function writeOwner(deviceStore: DeviceStore, owner: DeviceOwner): Promise<void> {
-  return deviceStore.set(KEYS.owner, owner)
+/** The account that keeps the device's data: the sign-in screen names it. */
+export interface KeptBy {
+  email?: string
 }
 
 /** The tasks and notes the device holds (unreadable values count as none). */
@@ -89,4 +102,54 @@ export async function restoreGuestItems(deviceStore: DeviceStore, log: Log): Pro
   } catch (error) {
     log.error('The guest\'s lists set aside could not be put back: ' + errorMessage(error))
   }
+}
+
+/**
+ * One account's data never goes into another's: a guest's is added only when the person agrees,
+ * another account's leaves the device first, and its unsent changes only when the person says so.
+ * Ends with the account that keeps the device, when it stays with its owner.
+ */
+export async function settleDeviceData(handover: HandoverContext, account: SessionAccount): Promise<KeptBy | undefined> {
+  const { pinia, deviceStore, writer, ask } = handover
+  const owner = await readOwner(deviceStore)
+  const pending = (await writer?.unsent()) ?? []
+  const items = await deviceItems(deviceStore)
+  const decision = signInDecision({ owner, pending: pending.length, items: items.tasks.length + items.notes.length > 0 }, account)
+  if (decision === 'ask-add-guest-data') {
+    if (!(await ask({ kind: 'add-guest-data', tasks: items.tasks.length, notes: items.notes.length }))) {
+      await setGuestItemsAside(pinia, deviceStore)
+    }
+  } else if (decision === 'ask-other-pending' && owner.kind === 'account') {
+    const changes = unsentChanges(await writer?.base(owner.username), items, pending)
+    // Marked, but nothing differs from what the cloud holds (an edit undone): nothing to lose.
+    if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
+      return { email: owner.email }
+    }
+  }
+  if (decision === 'clear' || decision === 'ask-other-pending') {
+    await clearLists(pinia, deviceStore)
+    await writer?.discardUnsent()
+  }
+  await writeOwner(deviceStore, accountOwner(account))
+  return undefined
+}
+
+/**
+ * A guest start: an account's data leaves the device (its unsent changes only when the person says
+ * so), and a guest's lists set aside come back. Ends with the account that keeps the device, when it stays.
+ */
+export async function handOverToGuest(handover: HandoverContext): Promise<KeptBy | undefined> {
+  const { pinia, deviceStore, writer, ask } = handover
+  const owner = await readOwner(deviceStore)
+  if (owner.kind === 'account') {
+    const pending = (await writer?.unsent()) ?? []
+    const changes = pending.length ? unsentChanges(await writer?.base(owner.username), await deviceItems(deviceStore), pending) : 0
+    if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
+      return { email: owner.email }
+    }
+    await clearLists(pinia, deviceStore)
+    await writer?.discardUnsent()
+  }
+  await restoreGuestItems(deviceStore, handover.log)
+  return undefined
 }
