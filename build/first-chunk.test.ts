@@ -22,6 +22,9 @@ const LAZY_PARTS = [
 // Parts the sign-in screen's first paint does without; the signed-in screens still use them.
 const LATER_PARTS = [
   ['Quasar\'s layout', 'q-layout-container'],
+  ['the icons of the later pages', 'M0,0h24v24H0V0z@@fill:none;&&M19.14,12.9'],
+  ['Quasar\'s SVG icon set', 'svg-material-icons'],
+  ['what a sign-in or a guest start does with the device\'s data', 'The guest\'s lists set aside could not be put back'],
 ] as const
 
 // Rules of screens outside the sign-in screen, by a selector each carries, and rules its form needs.
