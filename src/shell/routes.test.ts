@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RouteRecordRaw } from 'vue-router'
+import { allIcons } from './icons'
 import { hashPath, preloadScreens, routes as appRoutes, withFullStylesheet } from './routes'
+
+vi.mock('./icons', () => ({ allIcons: vi.fn(async () => ({})) }))
 
 describe('hashPath', () => {
   it.each([
@@ -71,6 +74,23 @@ describe('withFullStylesheet', () => {
     expect(styles).toHaveBeenCalledOnce()
     expect(shown).toBeUndefined()
     applied()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(shown).toBe(screen)
+  })
+
+  it.each([
+    ['arrive', (done: { resolve: (icons: Record<string, string>) => void }) => done.resolve({})],
+    ['fail to download', (done: { reject: (error: Error) => void }) => done.reject(new TypeError('Failed to fetch'))],
+  ] as const)('by default also waits for the other icons, and shows the screen when they %s', async (_case, settle) => {
+    let done!: { resolve: (icons: Record<string, string>) => void, reject: (error: Error) => void }
+    vi.mocked(allIcons).mockReturnValueOnce(new Promise((resolve, reject) => { done = { resolve, reject } }))
+    const screen = { name: 'MainLayout' }
+    let shown: unknown
+    // The test page links no stylesheet to wait for: only the icons hold the screen.
+    void withFullStylesheet(async () => screen)().then((module) => { shown = module })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(shown).toBeUndefined()
+    settle(done)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(shown).toBe(screen)
   })

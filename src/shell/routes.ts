@@ -2,9 +2,18 @@ import { createRouterMatcher, START_LOCATION, type RouteRecordRaw } from 'vue-ro
 import { fullStylesheet } from '@/platform/page-load'
 // Part of the sign-in screen's first view, and too small to be worth a request of its own.
 import EmptyPage from './EmptyPage.vue'
+import { allIcons } from './icons'
 
-/** A screen outside the sign-in screen's first view: it shows once the whole stylesheet applies. */
-export function withFullStylesheet<T>(load: () => Promise<T>, styles: () => Promise<void> = fullStylesheet): () => Promise<T> {
+/**
+ * What the sign-in screen's first view goes without: the whole stylesheet and the other icons. A
+ * failed icon download leaves the screen to show (its icons come at the next try), as a failed sheet does.
+ */
+function restOfTheLook(): Promise<void> {
+  return Promise.all([fullStylesheet(), allIcons().catch(() => undefined)]).then(() => undefined)
+}
+
+/** A screen outside the sign-in screen's first view: it shows once the whole stylesheet and every icon are there. */
+export function withFullStylesheet<T>(load: () => Promise<T>, styles: () => Promise<void> = restOfTheLook): () => Promise<T> {
   return () => Promise.all([load(), styles()]).then(([module]) => module)
 }
 
