@@ -81,8 +81,14 @@ describe('the built client', () => {
     expect(index.statusCode).toBe(200)
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(index.body).toContain('<title>Orvela</title>')
-    const asset = await h.app.inject('/assets/app-1234.js')
+    const asset = await h.app.inject({ url: '/assets/app-1234.js', headers: { origin: 'https://app.example.org' } })
     expect(asset.headers['cache-control']).toContain('immutable')
+    // The page's own files carry none of the services' headers; the page and deployment.json keep them.
+    for (const name of ['x-amzn-requestid', 'access-control-allow-origin', 'access-control-expose-headers']) {
+      expect(asset.headers[name]).toBeUndefined()
+      expect(index.headers[name]).toBeDefined()
+      expect((await h.app.inject('/deployment.json')).headers[name]).toBeDefined()
+    }
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/orvela.db', '/%00']) {
       const response = await h.app.inject(path)
       expect([400, 404]).toContain(response.statusCode)

@@ -59,6 +59,8 @@ export function deploymentFor(settings: Settings, base: string) {
   }
 }
 
+const SERVICE_HEADERS = ['x-amzn-requestid', 'access-control-allow-origin', 'access-control-expose-headers']
+
 /** The built client, its deployment settings and the update host's version file. */
 export async function siteRoutes(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
   app.get('/deployment.json', async (request, reply) => {
@@ -92,6 +94,9 @@ export async function siteRoutes(app: FastifyInstance, { settings }: { settings:
       return reply.code(404).type(TYPES['.txt']).send(`Not found${hint}\n`)
     }
     const immutable = file.includes(`${sep}assets${sep}`)
+    // The build's own files are fetched by its page, from its origin: the services' request id and
+    // cross-origin headers would only add to each of them (a first paint fetches several).
+    if (immutable) for (const name of SERVICE_HEADERS) reply.removeHeader(name)
     // The smallest variant the client accepts, written beside the file at build.
     const available = ENCODINGS.filter(({ suffix }) => isFile(file + suffix)).map(({ name }) => name)
     const encoding = negotiate(request.headers['accept-encoding'], available)
