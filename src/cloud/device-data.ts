@@ -7,7 +7,7 @@ import { asNoteList, asTaskList, isRecord, readNotes, readTasks, writeNotes, wri
 import { useTasksStore } from '@/core/tasks-store'
 import type { DeviceStore } from '@/platform/device-store'
 import type { AskAtSignIn } from './auth-store'
-import { accountOwner, signInDecision, type SessionAccount } from './device-owner'
+import { accountOwner, signInDecision, type DeviceOwner, type SessionAccount } from './device-owner'
 import { listText } from './record-texts'
 import { readOwner, writeOwner } from './stored-owner'
 import type { SyncBase } from './sync-base'
@@ -15,8 +15,6 @@ import type { UnsentSends } from './unsent'
 
 // The device's data as a whole: whose it is, and what leaves or is set aside when it changes hands.
 // Only a sign-in or a guest start changes hands, so the auth store downloads this at the first of them.
-
-export { readOwner, writeOwner }
 
 /** What a change of hands works with. */
 export interface HandoverContext {
@@ -105,6 +103,19 @@ export async function restoreGuestItems(deviceStore: DeviceStore, log: Log): Pro
 }
 
 /**
+ * Another account's unsent changes leave the device only when the person says so: the account that
+ * keeps it when they do not. Marked, but nothing differs from what the cloud holds (an edit undone):
+ * nothing to lose, nothing asked.
+ */
+async function keptForUnsent(
+  { writer, ask }: HandoverContext, owner: Extract<DeviceOwner, { kind: 'account' }>, pending: readonly string[], items: { tasks: Task[], notes: Note[] },
+): Promise<KeptBy | undefined> {
+  const changes = unsentChanges(await writer?.base(owner.username), items, pending)
+  if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) return { email: owner.email }
+  return undefined
+}
+
+/**
  * One account's data never goes into another's: a guest's is added only when the person agrees,
  * another account's leaves the device first, and its unsent changes only when the person says so.
  * Ends with the account that keeps the device, when it stays with its owner.
@@ -120,11 +131,8 @@ export async function settleDeviceData(handover: HandoverContext, account: Sessi
       await setGuestItemsAside(pinia, deviceStore)
     }
   } else if (decision === 'ask-other-pending' && owner.kind === 'account') {
-    const changes = unsentChanges(await writer?.base(owner.username), items, pending)
-    // Marked, but nothing differs from what the cloud holds (an edit undone): nothing to lose.
-    if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
-      return { email: owner.email }
-    }
+    const kept = await keptForUnsent(handover, owner, pending, items)
+    if (kept) return kept
   }
   if (decision === 'clear' || decision === 'ask-other-pending') {
     await clearLists(pinia, deviceStore)
@@ -139,14 +147,12 @@ export async function settleDeviceData(handover: HandoverContext, account: Sessi
  * so), and a guest's lists set aside come back. Ends with the account that keeps the device, when it stays.
  */
 export async function handOverToGuest(handover: HandoverContext): Promise<KeptBy | undefined> {
-  const { pinia, deviceStore, writer, ask } = handover
+  const { pinia, deviceStore, writer } = handover
   const owner = await readOwner(deviceStore)
   if (owner.kind === 'account') {
     const pending = (await writer?.unsent()) ?? []
-    const changes = pending.length ? unsentChanges(await writer?.base(owner.username), await deviceItems(deviceStore), pending) : 0
-    if (changes > 0 && !(await ask({ kind: 'other-pending', email: owner.email ?? owner.username, changes }))) {
-      return { email: owner.email }
-    }
+    const kept = pending.length ? await keptForUnsent(handover, owner, pending, await deviceItems(deviceStore)) : undefined
+    if (kept) return kept
     await clearLists(pinia, deviceStore)
     await writer?.discardUnsent()
   }
